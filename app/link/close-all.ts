@@ -1,0 +1,8 @@
+// What the account's link holds on this computer and lets go of when it stops or its sign-in ends:
+// waiting approval asks, relay connections, SSH tunnels and running commands.
+
+import type { TapUi } from "./contract.ts";
+
+export function closeAllHeld(tapUi?: TapUi): void {
+  void tapUi;
+}

@@ -1,0 +1,149 @@
+// The computer link's records: what a link request looks like once parsed, what every handler is
+// handed, and what it gives back. Handlers import from here, never from the loop, so the table of
+// handlers and the loop that calls it do not import each other.
+
+import type { LinkSettings } from "./settings.ts";
+
+/** Where a request came from, as the server in between says; handlers cut both to 80 characters. */
+export interface LinkFrom {
+  workspace: string;
+  workspaceId: string;
+}
+
+/** One request of a poll's answer, parsed at the edge: `body` is a plain record, never a list or text. */
+export interface LinkRequest {
+  id: string;
+  kind: string;
+  from: LinkFrom;
+  body: Record<string, unknown>;
+}
+
+/** What the person is asked to allow. Made by the handler that asks; shown by the shell. */
+export interface ApprovalAsk {
+  id: string;
+  agent: string;
+  workspace: string;
+  names: string[];
+  where: string;
+  reason: string;
+  at: number;
+  command?: { command: string; folder: string; sites: string[]; sandboxed: boolean };
+  host?: string;
+  bring?: string[];
+}
+
+/** The shell's side of an approval ask: `show` puts it before the person, `close` takes it away. */
+export interface TapUi {
+  show(ask: ApprovalAsk): void;
+  close(id: string): void;
+}
+
+/** One site's sign-in asked of this computer by a workspace (filled in by the sign-in ask). */
+export type SigninAskRequest = Record<string, unknown>;
+/** A step of the sign-in ask as its window shows it. */
+export type SigninAskStep = Record<string, unknown>;
+/** The shell's runner of a sign-in ask: shows its window and ends with the last step. */
+export type SigninAskRunner = (
+  ask: SigninAskRequest,
+  step: (step: SigninAskStep) => void,
+  signal: AbortSignal,
+) => Promise<void>;
+
+export interface HandlerContext {
+  settings: LinkSettings;
+  version: string;
+  platform: NodeJS.Platform;
+  tapUi?: TapUi;
+  tapWaitMs: number;
+  commandWaitMs: number;
+  signinAsk?: SigninAskRunner;
+  knownOrigin?: (address: string) => boolean;
+  /** The data folder; absent when the link keeps nothing on disk. */
+  dir?: string;
+  /** Joined-server loops only: the server's base address without trailing slashes. */
+  origin?: string;
+}
+
+/** Per key name asked: where it was found, or null. */
+export interface KeyLog {
+  name: string;
+  where: string | null;
+}
+
+/** Never leaves this computer: what the activity log says of the request. */
+export interface LogDirective {
+  skip?: boolean;
+  note?: string;
+  keys?: KeyLog[];
+}
+
+/** A sealed value: the envelope every answer that could hold a value leaves in. */
+export interface Sealed {
+  v: 1;
+  workspaceId?: string;
+  key: string;
+  iv: string;
+  data: string;
+}
+
+export interface HandlerResult {
+  ok: boolean;
+  sealed?: Sealed;
+  result?: Record<string, unknown>;
+  error?: string;
+  log?: LogDirective;
+}
+
+/** The handler part of a link reply: the result without its log directive. */
+export type ReplyPart = Omit<HandlerResult, "log">;
+
+export type Handler = (request: LinkRequest, context: HandlerContext) => Promise<HandlerResult>;
+
+/** The account's sign-in has ended and no renewal can bring it back. */
+export class LinkSignedOut extends Error {
+  override name = "LinkSignedOut";
+  constructor(message = "the account turned the sign-in down") {
+    super(message);
+  }
+}
+
+/** A joined server turned this computer away; `reason` is its word for why. */
+export class LinkRefused extends Error {
+  override name = "LinkRefused";
+  readonly reason: string;
+  constructor(message: string, reason = "refused") {
+    super(message);
+    this.reason = reason;
+  }
+}
+
+export const NO_KEY = "The request carried no key to seal the answer with.";
+
+/** The workspace's public key from a request body, or null when it carries none. */
+export function publicKeyOf(body: Record<string, unknown>): string | null {
+  const key = body.publicKey;
+  return typeof key === "string" && key.length > 0 ? key : null;
+}
+
+/** A body field as short text: trimmed and cut, anything that is not text gives "". */
+export function shortText(value: unknown, max: number): string {
+  return typeof value === "string" ? value.trim().slice(0, max) : "";
+}
+
+/** A record field, or an empty record when the value is not a plain record. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * One log note for a command: the command in backquotes, then `middle` and `end`, within `max`
+ * UTF-16 code units, keeping `end` (how it was allowed, or what came of it) whole.
+ */
+export function logLine(command: string, middle: string, end: string, max = 200): string {
+  const room = max - middle.length - end.length - 2;
+  let shown = command;
+  if (shown.length > room) shown = shown.slice(0, Math.max(20, room - 1)) + "…";
+  const line = "`" + shown + "`" + middle + end;
+  if (line.length <= max) return line;
+  return line.slice(0, max - end.length - 1) + "…" + end;
+}

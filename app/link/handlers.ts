@@ -1,0 +1,9 @@
+// The request kinds this computer answers. A kind is known only when this table holds an entry
+// under exactly that text (looked up with Object.hasOwn, so "constructor" and the like are unknown).
+
+import type { Handler } from "./contract.ts";
+import { hello } from "./keys.ts";
+
+export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
+  hello,
+});

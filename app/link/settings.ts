@@ -1,0 +1,168 @@
+// This computer's own rules for the link (link.json) and its record of what happened (link-log).
+// Both are read afresh at every use and written in one synchronous step, so a read-modify-write in
+// one handler never interleaves with another's. Nothing here is cached.
+
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { cleanAlways, type AlwaysEntry } from "../services/command-rules.ts";
+import type { KeyLog } from "./contract.ts";
+
+export const SETTINGS_FILE = "link.json";
+export const LOG_FOLDER = "link-log";
+
+export interface LinkSettings {
+  vaultPaths: string[];
+  deviceId: string;
+  name: string;
+  hosts: string[];
+  commands: AlwaysEntry[];
+}
+
+/** One line of a day file of the activity log. */
+export interface LogRecord {
+  at: string;
+  kind: string;
+  from: string;
+  result: string;
+  note?: string;
+  keys?: KeyLog[];
+}
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const HOST_KEY = /^[a-z0-9.:[\]-]{3,260}$/;
+// Unicode general category Cc: C0 controls, DEL and the C1 controls.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function newDeviceId(random: (n: number) => Buffer): string {
+  return random(12).toString("base64url");
+}
+
+function computerName(host: () => string): string {
+  const name = host().trim().slice(0, 60);
+  return name.length > 0 ? name : "Computer";
+}
+
+/** A settings record with a fresh device id, the OS host name and empty lists. */
+export function defaultSettings(host: () => string = hostname, random: (n: number) => Buffer = randomBytes): LinkSettings {
+  return { vaultPaths: [], deviceId: newDeviceId(random), name: computerName(host), hosts: [], commands: [] };
+}
+
+/** The Vault paths as the person typed them, cleaned: no leading "/", no options, no repeats, at most 20. */
+export function cleanVaultPaths(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const paths: string[] = [];
+  for (const item of value) {
+    if (typeof item !== "string") continue;
+    const path = item.trim().replace(/^\/+/, "");
+    if (path.length === 0 || path.startsWith("-") || CONTROL.test(path) || path.length > 200) continue;
+    if (!paths.includes(path)) paths.push(path);
+  }
+  return paths.slice(0, 20);
+}
+
+function cleanHosts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const hosts: string[] = [];
+  for (const item of value) {
+    if (typeof item === "string" && HOST_KEY.test(item) && !hosts.includes(item)) hosts.push(item);
+  }
+  return hosts.slice(0, 100);
+}
+
+function readJsonRecord(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The settings, cleaned and filled in with the defaults. The first read fixes the device id and the
+ * name in the file; a missing or invalid device id is replaced and written back at once.
+ */
+export function readLinkSettings(dir: string, host: () => string = hostname, random: (n: number) => Buffer = randomBytes): LinkSettings {
+  const defaults = defaultSettings(host, random);
+  const saved = readJsonRecord(join(dir, SETTINGS_FILE));
+  const savedName = typeof saved.name === "string" ? saved.name.trim() : "";
+  const settings: LinkSettings = {
+    vaultPaths: cleanVaultPaths(saved.vaultPaths),
+    deviceId: typeof saved.deviceId === "string" && DEVICE_ID.test(saved.deviceId) ? saved.deviceId : defaults.deviceId,
+    name: savedName.length > 0 ? savedName.slice(0, 60) : defaults.name,
+    hosts: cleanHosts(saved.hosts),
+    commands: cleanAlways(saved.commands),
+  };
+  if (settings.deviceId !== saved.deviceId) writeLinkSettings(dir, settings);
+  return settings;
+}
+
+/**
+ * Writes a whole file so that a crash at any moment leaves either the old or the new text: a temp
+ * file beside it, flushed, then renamed over it, all in one synchronous step.
+ */
+export function writeFileAtomic(file: string, text: string, mode?: number): void {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const fd = openSync(temp, "w", mode ?? 0o666);
+  try {
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+}
+
+/** Creates the folder if needed and writes the whole settings file. */
+export function writeLinkSettings(dir: string, settings: LinkSettings): void {
+  mkdirSync(dir, { recursive: true });
+  const record: LinkSettings = {
+    vaultPaths: settings.vaultPaths,
+    deviceId: settings.deviceId,
+    name: settings.name,
+    hosts: settings.hosts,
+    commands: settings.commands,
+  };
+  writeFileAtomic(join(dir, SETTINGS_FILE), JSON.stringify(record, null, 2) + "\n");
+}
+
+/** The UTC day as year-month-day, the name of that day's log file without ".jsonl". */
+export function utcDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** Appends one record stamped with `at`. A log that cannot be written never stops the link. */
+export function writeLog(dir: string, record: Omit<LogRecord, "at">, now: () => Date = () => new Date()): void {
+  try {
+    const at = now();
+    const folder = join(dir, LOG_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    appendFileSync(join(folder, `${utcDay(at)}.jsonl`), JSON.stringify({ at: at.toISOString(), ...record }) + "\n");
+  } catch {
+    // Lost without a message: no room or no rights must not take the link down.
+  }
+}
+
+/** Today's records (the UTC day), newest first; lines that do not parse are skipped. */
+export function todaysLog(dir: string, now: () => Date = () => new Date()): LogRecord[] {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, LOG_FOLDER, `${utcDay(now())}.jsonl`), "utf8");
+  } catch {
+    return [];
+  }
+  const records: LogRecord[] = [];
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) records.push(parsed as LogRecord);
+    } catch {
+      // A torn or foreign line: the others still show.
+    }
+  }
+  return records.reverse();
+}

@@ -1,0 +1,18 @@
+// The account service stand-in: a real HTTP server on 127.0.0.1 that speaks the endpoints the app
+// calls, with a control side for tests. Each area of the service mounts its routes here.
+
+import { Routes, listen, type Listening } from "./http.ts";
+import { LinkService } from "./link-service.ts";
+
+export interface AccountService extends Listening {
+  routes: Routes;
+  link: LinkService;
+}
+
+export async function startAccountService(options: { port?: number } = {}): Promise<AccountService> {
+  const routes = new Routes();
+  const link = new LinkService();
+  link.mount(routes);
+  const listening = await listen(routes, options.port ?? 0);
+  return { ...listening, routes, link };
+}
