@@ -1,0 +1,24 @@
+// The workspace server stand-in: a workspace's own server (its web app and routes) that plays the
+// asking workspace, and, as a joined Ombri server, serves the link's endpoints. Areas mount their
+// routes on `routes`.
+
+import { Routes, listen, type Listening } from "./http.ts";
+import { LinkService } from "./link-service.ts";
+import { AskingWorkspace } from "./asking-workspace.ts";
+
+export interface WorkspaceServer extends Listening {
+  routes: Routes;
+  /** The joined server's link endpoints. */
+  link: LinkService;
+  /** The workspace this server plays: its key pair opens what this computer seals to it. */
+  workspace: AskingWorkspace;
+}
+
+export async function startWorkspaceServer(options: { port?: number; name?: string; workspace?: AskingWorkspace } = {}): Promise<WorkspaceServer> {
+  const routes = new Routes();
+  const link = new LinkService();
+  link.mount(routes);
+  const workspace = options.workspace ?? new AskingWorkspace(options.name ?? "Acme");
+  const listening = await listen(routes, options.port ?? 0);
+  return { ...listening, routes, link, workspace };
+}
