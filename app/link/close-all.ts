@@ -2,7 +2,8 @@
 // waiting approval asks, relay connections, SSH tunnels and running commands.
 
 import type { TapUi } from "./contract.ts";
+import { closeAllTaps } from "./taps.ts";
 
 export function closeAllHeld(tapUi?: TapUi): void {
-  void tapUi;
+  closeAllTaps(tapUi);
 }
