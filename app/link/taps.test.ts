@@ -1,0 +1,195 @@
+import { test, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import type { ApprovalAsk, TapUi } from "./contract.ts";
+import { HandClock, settle } from "./tap-clock.ts";
+import {
+  FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, collectTap, noteFirst, openTap, setTapClock, settleTap, waitForPerson,
+  waitTap, waitingTaps,
+} from "./taps.ts";
+
+class ScreenUi implements TapUi {
+  shown: string[] = [];
+  closed: string[] = [];
+  show(ask: ApprovalAsk): void {
+    this.shown.push(ask.id);
+  }
+  close(id: string): void {
+    this.closed.push(id);
+  }
+}
+
+let clock: HandClock;
+let restore: () => void;
+let ui: ScreenUi;
+
+beforeEach(() => {
+  clock = new HandClock();
+  restore = setTapClock(clock);
+  ui = new ScreenUi();
+  TAPS.clear();
+  FIRST.clear();
+});
+afterEach(() => {
+  closeAllTaps(undefined);
+  restore();
+});
+
+function keyAsk(id: string, at = clock.now()): ApprovalAsk {
+  return { id, agent: "An agent", workspace: "Acme", names: ["OPENAI_API_KEY"], where: "~/app/.env", reason: "", at };
+}
+function commandAsk(id: string): ApprovalAsk {
+  return { ...keyAsk(id), names: [], command: { command: "npm test", folder: "/p", sites: [], sandboxed: true } };
+}
+
+test("an answer here wakes every request waiting on the ask, and the first to collect ends it", async () => {
+  const entry = openTap(keyAsk("w1:a"), [{ name: "OPENAI_API_KEY" }], ui);
+  assert.deepEqual(ui.shown, ["w1:a"]);
+  const first = waitTap(entry, 40_000);
+  const second = waitTap(entry, 40_000);
+  assert.equal(answerTap("w1:a", true, ui), true);
+  assert.deepEqual(await Promise.all([first, second]), ["allow", "allow"]);
+  assert.deepEqual(ui.closed, ["w1:a"]);
+  // The chat's answer arriving after the person's is too late; the decision stays.
+  assert.equal(settleTap("w1:a", "closed", ui), false);
+  assert.equal(collectTap(entry), "allow");
+  assert.equal(TAPS.has("w1:a"), false);
+  assert.equal(clock.timers, 0);
+});
+
+test("the chat's answer first closes the ask here, and a later Allow here has no effect", async () => {
+  const entry = openTap(keyAsk("w1:b"), [], ui);
+  const waiting = waitTap(entry, 40_000);
+  assert.equal(settleTap("w1:b", "closed", ui), true);
+  assert.equal(await waiting, "closed");
+  assert.equal(TAPS.has("w1:b"), false);
+  assert.equal(answerTap("w1:b", true, ui), false);
+  assert.deepEqual(ui.closed, ["w1:b"]);
+});
+
+test("a wait that times out leaves the ask waiting for the next request", async () => {
+  const entry = openTap(keyAsk("w1:c"), [], ui);
+  const waiting = waitTap(entry, 40_000);
+  await clock.advance(40_000);
+  assert.equal(await waiting, null);
+  assert.equal(entry.waiters.length, 0);
+  assert.deepEqual(waitingTaps().map((ask) => ask.id), ["w1:c"]);
+  answerTap("w1:c", false, ui);
+  assert.equal(await waitTap(entry, 40_000), "deny");
+});
+
+test("after 10 minutes the ask closes, its waiter answers closed, and the id opens a new ask", async () => {
+  const entry = openTap(keyAsk("w1:d"), [], ui);
+  await clock.advance(TAP_TTL_MS - 30_000);
+  const waiting = waitTap(entry, 40_000);
+  await clock.advance(30_000);
+  assert.equal(await waiting, "closed");
+  assert.equal(TAPS.has("w1:d"), false);
+  assert.deepEqual(ui.closed, ["w1:d"]);
+  const again = openTap(keyAsk("w1:d"), [], ui);
+  assert.notEqual(again, entry);
+  assert.equal(again.decision, null);
+  assert.deepEqual(ui.shown, ["w1:d", "w1:d"]);
+});
+
+test("a decided ask nobody collects is removed by its time limit without a second close", async () => {
+  openTap(keyAsk("w1:e"), [], ui);
+  answerTap("w1:e", true, ui);
+  await clock.advance(TAP_TTL_MS);
+  assert.equal(TAPS.has("w1:e"), false);
+  assert.deepEqual(ui.closed, ["w1:e"]);
+});
+
+test("answers by kind: Always only for commands, Not now and Allow for all", () => {
+  const cases: Array<{ ask: ApprovalAsk; allow: boolean | "always"; ok: boolean; decision: string | null }> = [
+    { ask: keyAsk("k1"), allow: "always", ok: false, decision: null },
+    { ask: keyAsk("k2"), allow: false, ok: true, decision: "deny" },
+    { ask: keyAsk("k3"), allow: true, ok: true, decision: "allow" },
+    { ask: commandAsk("w:cmd:1"), allow: "always", ok: true, decision: "always" },
+    { ask: commandAsk("w:cmd:2"), allow: true, ok: true, decision: "allow" },
+  ];
+  for (const { ask, allow, ok, decision } of cases) {
+    const entry = openTap(ask, [], ui);
+    assert.equal(answerTap(ask.id, allow, ui), ok, ask.id);
+    assert.equal(entry.decision, decision, ask.id);
+  }
+  assert.equal(answerTap("no-such-ask", true, ui), false);
+});
+
+test("the link stopping closes every ask; waiting requests wake closed and marked stopped", async () => {
+  openTap(keyAsk("w1:f"), [], ui);
+  await clock.advance(60_000);
+  openTap(keyAsk("w1:g"), [], ui);
+  const decided = openTap(keyAsk("w1:h", clock.now() - 120_000), [], ui);
+  answerTap("w1:h", true, ui);
+  assert.deepEqual(waitingTaps().map((ask) => ask.id), ["w1:f", "w1:g"], "oldest first, decided ones left out");
+  const outcomes = Promise.all(["w1:f", "w1:g"].map((id) => waitForPerson(id, () => null, ui, 40_000)));
+  closeAllTaps(ui);
+  const done = await outcomes;
+  assert.deepEqual(done.map((outcome) => [outcome.state, outcome.state === "closed" && outcome.stopped]), [["closed", true], ["closed", true]]);
+  assert.equal(TAPS.size, 0);
+  assert.equal(decided.stopped, true);
+  assert.deepEqual(ui.closed.sort(), ["w1:f", "w1:g", "w1:h"]);
+  assert.equal(clock.timers, 0);
+});
+
+test("the first answer to a command ask holds in the memory, which forgets after 10 minutes", async () => {
+  openTap(commandAsk("w:cmd:9"), [], ui);
+  assert.equal(noteFirst("w:cmd:9", "chat").decision, "chat");
+  answerTap("w:cmd:9", true, ui);
+  assert.equal(FIRST.get("w:cmd:9")?.decision, "chat");
+  assert.equal(noteFirst("w:cmd:9", "deny").decision, "chat");
+  await clock.advance(TAP_TTL_MS + 1);
+  assert.equal(noteFirst("w:cmd:other", "allow").decision, "allow");
+  assert.equal(FIRST.has("w:cmd:9"), false);
+  // Key asks leave no record.
+  openTap(keyAsk("w:k"), [], ui);
+  answerTap("w:k", true, ui);
+  assert.equal(FIRST.has("w:k"), false);
+});
+
+test("the waiting pattern: one ask for several requests, pending, then the decision", async () => {
+  let made = 0;
+  const make = async (): Promise<{ ask: ApprovalAsk; found: unknown[] }> => {
+    made += 1;
+    await Promise.resolve();
+    return { ask: keyAsk("ignored"), found: ["finding"] };
+  };
+  const one = waitForPerson("w2:x", make, ui, 40_000);
+  const two = waitForPerson("w2:x", make, ui, 40_000);
+  await settle();
+  await clock.advance(40_000);
+  const [a, b] = await Promise.all([one, two]);
+  assert.equal(a.state, "pending");
+  assert.equal(b.state, "pending");
+  assert.deepEqual(ui.shown, ["w2:x"], "shown once however many requests wait");
+  assert.ok(made <= 2);
+  const three = waitForPerson("w2:x", make, ui, 40_000);
+  await settle();
+  await clock.advance(10_000);
+  answerTap("w2:x", true, ui);
+  const outcome = await three;
+  assert.equal(outcome.state, "allowed");
+  assert.deepEqual(outcome.state === "allowed" && outcome.entry.found, ["finding"]);
+  assert.equal(TAPS.has("w2:x"), false);
+  assert.deepEqual(await waitForPerson("w2:y", () => null, ui, 40_000), { state: "nothing" });
+});
+
+test("a UI that fails to show or close loses no ask", async () => {
+  const broken: TapUi = {
+    show: () => {
+      throw new Error("no notifications");
+    },
+    close: () => {
+      throw new Error("gone");
+    },
+  };
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    const entry = openTap(keyAsk("w3:a"), [], broken);
+    assert.equal(answerTap("w3:a", false, broken), true);
+    assert.equal(await waitTap(entry, 1), "deny");
+  } finally {
+    console.warn = warn;
+  }
+});
