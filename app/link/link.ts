@@ -197,7 +197,7 @@ export class LinkLoop {
         body: JSON.stringify({ device: settings.deviceId }),
         signal: AbortSignal.timeout(BYE_TIMEOUT_MS),
       });
-      await response.body?.cancel();
+      await drain(response);
     } catch {
       // The service counts a silent computer as gone after its own window.
     }
@@ -355,11 +355,16 @@ export class LinkLoop {
         body: JSON.stringify({ id: request.id, device: settings.deviceId, ...part }),
         signal: AbortSignal.timeout(REPLY_TIMEOUT_MS),
       });
-      await response.body?.cancel();
+      await drain(response);
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
     }
   }
+}
+
+/** Reads a small answer to its end, so its connection goes back to the pool instead of closing. */
+async function drain(response: Response): Promise<void> {
+  await response.arrayBuffer();
 }
 
 async function errorText(response: Response): Promise<string | null> {
