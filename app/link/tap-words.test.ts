@@ -1,0 +1,73 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { ApprovalAsk } from "./contract.ts";
+import { tapActions, tapAnswerOf, tapBody, tapButtons, tapDetail, tapNotificationClosed, tapTitle } from "./tap-words.ts";
+
+const base: ApprovalAsk = { id: "w:1", agent: "Builder", workspace: "Acme", names: [], where: "", reason: "", at: 0 };
+
+const key: ApprovalAsk = { ...base, names: ["OPENAI_API_KEY", "NPM_TOKEN"], where: "~/acme/.env", reason: "to run the tests" };
+const host: ApprovalAsk = { ...base, agent: "A copy", host: "db.internal:5432", reason: "acme/api" };
+const command: ApprovalAsk = {
+  ...base,
+  command: { command: "npm test", folder: "/home/p/acme", sites: ["registry.npmjs.org", "github.com"], sandboxed: true },
+  reason: "check the fix",
+};
+const bareCommand: ApprovalAsk = { ...base, command: { command: "dir", folder: "C:\\acme", sites: [], sandboxed: false } };
+const oneThing: ApprovalAsk = { ...base, bring: ["deploy skill, ~/.agents/skills, from the home folder"] };
+const oneBare: ApprovalAsk = { ...base, bring: ["AGENTS.md"] };
+const twoThings: ApprovalAsk = { ...base, bring: ["AGENTS.md", "mcp tools, ~/.config/tools.json"], reason: "same setup" };
+
+test("titles name the agent, the workspace and what is asked", () => {
+  const cases: Array<[ApprovalAsk, string]> = [
+    [key, "Builder in Acme asks for OPENAI_API_KEY, NPM_TOKEN"],
+    [host, "A copy in Acme wants to reach db.internal:5432 through this computer"],
+    [command, "Builder in Acme wants to run a command on this computer"],
+    [oneThing, "Builder in Acme wants to bring in deploy skill from this computer"],
+    [oneBare, "Builder in Acme wants to bring in AGENTS.md from this computer"],
+    [twoThings, "Builder in Acme wants to bring in 2 things from this computer"],
+  ];
+  for (const [ask, title] of cases) assert.equal(tapTitle(ask), title);
+});
+
+test("notification bodies end with the answers on a Mac and with the click elsewhere", () => {
+  const cases: Array<[ApprovalAsk, NodeJS.Platform, string]> = [
+    [key, "darwin", "From ~/acme/.env. Allow or Not now."],
+    [key, "linux", "From ~/acme/.env. Click to answer: Allow or Not now."],
+    [host, "win32", "A copy of acme/api needs it. Allow remembers it on this computer. Click to answer: Allow or Not now."],
+    [command, "darwin", "npm test — in /home/p/acme. Allow once, Always or Not now."],
+    [command, "linux", "npm test — in /home/p/acme. Click to answer: Allow once, Always or Not now."],
+    [oneThing, "darwin", "From ~/.agents/skills, from the home folder. Bring it in or Not now."],
+    [oneBare, "darwin", "From this computer. Bring it in or Not now."],
+    [twoThings, "linux", "From ~/.config/tools.json. Click to answer: Bring it in or Not now."],
+  ];
+  for (const [ask, platform, body] of cases) assert.equal(tapBody(ask, platform), body);
+  const long = { ...command, command: { ...command.command!, command: "x".repeat(300) } };
+  assert.ok(tapBody(long, "darwin").startsWith("x".repeat(120) + " — in "));
+});
+
+test("dialog details say what the answer does", () => {
+  const cases: Array<[ApprovalAsk, string]> = [
+    [key, "From ~/acme/.env.\n\nWhy: to run the tests\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it."],
+    [{ ...key, reason: "" }, "From ~/acme/.env.\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it."],
+    [host, "A copy of acme/api needs db.internal:5432, which only this computer can reach. Allow opens it for that workspace through this computer, now and later (this computer remembers it). Not now keeps it closed."],
+    [command, "npm test\n\nRuns on this computer, in /home/p/acme. It cannot change files that start programs. It may reach registry.npmjs.org, github.com, no other site.\nWhy: check the fix\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
+    [{ ...command, reason: "", command: { ...command.command!, sites: [] } }, "npm test\n\nRuns on this computer, in /home/p/acme. It cannot change files that start programs. No network.\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
+    [bareCommand, "dir\n\nRuns on this computer, in C:\\acme.\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
+    [twoThings, "- AGENTS.md\n- mcp tools, ~/.config/tools.json\n\nWhy: same setup\n\nBring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer."],
+  ];
+  for (const [ask, detail] of cases) assert.equal(tapDetail(ask), detail);
+});
+
+test("buttons and what each stands for, per kind", () => {
+  assert.deepEqual(tapButtons(command), ["Allow once", "Always", "Not now"]);
+  assert.deepEqual(tapActions(command), ["Allow once", "Always"]);
+  assert.deepEqual([0, 1, 2, 3].map((i) => tapAnswerOf(command, i)), [true, "always", false, null]);
+  for (const ask of [key, host]) {
+    assert.deepEqual(tapButtons(ask), ["Allow", "Not now"]);
+    assert.deepEqual(tapActions(ask), ["Allow", "Not now"]);
+  }
+  assert.deepEqual(tapButtons(oneThing), ["Bring it in", "Not now"]);
+  assert.deepEqual([0, 1, 2].map((i) => tapAnswerOf(key, i)), [true, false, null]);
+  assert.equal(tapNotificationClosed(command), false);
+  assert.equal(tapNotificationClosed(key), null);
+});
