@@ -1,0 +1,118 @@
+// The process sandbox a command runs in on macOS and Linux: its settings file (which places may be
+// written, which never, which sites reached) and how the sandbox's command-line tool is found and
+// started. The tool ships inside this app's own packages, so nothing on the computer's PATH can
+// stand in for it.
+
+import { accessSync, constants, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { delimiter, dirname, join, posix, win32 } from "node:path";
+
+/** Mounted drives: removable and network mounts are never written, though the whole drive is a root. */
+export const MOUNT_FOLDERS = ["/Volumes", "/mnt", "/media", "/net", "/Network"] as const;
+
+// Entries of the start-up places list that the sandbox guards by itself or that a project's own
+// tools must be free to write (hooks managers, editor settings inside a repository).
+const LEFT_TO_THE_SANDBOX = [".git/", ".husky", ".vscode"];
+
+/** What the sandbox's settings file holds. */
+export interface SandboxSettings {
+  network: { allowedDomains: string[]; deniedDomains: string[] };
+  filesystem: { denyRead: string[]; allowRead: string[]; allowWrite: string[]; denyWrite: string[] };
+}
+
+export interface SandboxPlaces {
+  /** The command's clean sites: the only hosts it may reach (none: no network). */
+  sites: string[];
+  /** The reach roots: the places it may write. */
+  roots: string[];
+  home: string;
+  platform: NodeJS.Platform;
+  /** Home-relative, "/"-separated paths of the files that start programs. */
+  startupFiles: readonly string[];
+  /** Home-relative, "/"-separated paths of the places whose contents start programs. */
+  startupRuns: readonly string[];
+}
+
+/** The paths a command may never write: start-up files and places under home, and the mounts. */
+export function neverWritable(places: Pick<SandboxPlaces, "home" | "platform" | "startupFiles" | "startupRuns">): string[] {
+  const runs = places.startupRuns.filter((entry) => !LEFT_TO_THE_SANDBOX.some((prefix) => entry.startsWith(prefix)));
+  const underHome = places.platform === "win32" ? (entry: string) => win32.join(places.home, entry) : (entry: string) => posix.join(places.home, entry);
+  const paths = [...places.startupFiles, ...runs].map(underHome);
+  if (places.platform !== "win32") paths.push(...MOUNT_FOLDERS);
+  return [...new Set(paths)];
+}
+
+/** The settings for one sandboxed command. */
+export function sandboxSettings(places: SandboxPlaces): SandboxSettings {
+  return {
+    network: { allowedDomains: [...places.sites], deniedDomains: [] },
+    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: neverWritable(places) },
+  };
+}
+
+/** How to start the sandbox: a program and the arguments before the sandbox's own. */
+export interface SandboxTool {
+  program: string;
+  args: string[];
+  /** Variables the tool itself needs to start (the desktop runtime's switch to act as plain Node). */
+  env: Record<string, string>;
+}
+
+const PACKAGE = "@anthropic-ai/sandbox-runtime";
+
+/**
+ * The sandbox's command-line entry from this app's own packages, or null when it is not installed.
+ * It is started with the runtime that runs the app, never with whatever "node" the PATH finds.
+ */
+export function findSandboxTool(from: string = import.meta.url, runtime: string = process.execPath): SandboxTool | null {
+  try {
+    const manifestPath = createRequire(from).resolve(`${PACKAGE}/package.json`);
+    const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
+    const bin = manifest !== null && typeof manifest === "object" ? (manifest as { bin?: unknown }).bin : undefined;
+    const entry = typeof bin === "string" ? bin : bin !== null && typeof bin === "object" ? (bin as Record<string, unknown>).srt : undefined;
+    if (typeof entry !== "string") return null;
+    const cli = join(dirname(manifestPath), entry);
+    accessSync(cli, constants.R_OK);
+    const env: Record<string, string> = process.versions.electron ? { ELECTRON_RUN_AS_NODE: "1" } : {};
+    return { program: runtime, args: [cli], env };
+  } catch {
+    return null;
+  }
+}
+
+/** The programs the sandbox needs beside itself on this platform. */
+export const SANDBOX_NEEDS: Partial<Record<NodeJS.Platform, readonly { program: string; name: string }[]>> = {
+  linux: [
+    { program: "bwrap", name: "bubblewrap" },
+    { program: "socat", name: "socat" },
+    { program: "rg", name: "ripgrep" },
+  ],
+};
+
+function onPath(program: string, path: string): boolean {
+  for (const folder of path.split(delimiter)) {
+    if (folder === "") continue;
+    try {
+      accessSync(join(folder, program), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+/** The names of the sandbox's needs that the PATH does not hold. */
+export function missingSandboxNeeds(platform: NodeJS.Platform, path: string): string[] {
+  return (SANDBOX_NEEDS[platform] ?? []).filter((need) => !onPath(need.program, path)).map((need) => need.name);
+}
+
+export const NO_SANDBOX = "The process sandbox is not installed in this Ombri app, so the command was not run.";
+
+/** One sentence naming what the sandbox lacks here, or null when it can start. */
+export function sandboxMissing(tool: SandboxTool | null, platform: NodeJS.Platform, path: string): string | null {
+  if (tool === null) return NO_SANDBOX;
+  const missing = missingSandboxNeeds(platform, path);
+  if (missing.length === 0) return null;
+  return `The process sandbox needs ${missing.join(", ")} on this computer, so the command was not run.`;
+}
