@@ -62,6 +62,9 @@ export interface HandlerContext {
   dir?: string;
   /** Joined-server loops only: the server's base address without trailing slashes. */
   origin?: string;
+  /** Seam: the environment and home folder the computer search reads (absent: this process's). */
+  env?: NodeJS.ProcessEnv;
+  home?: string;
 }
 
 /** Per key name asked: where it was found, or null. */
