@@ -3,16 +3,24 @@
 
 import { Routes, listen, type Listening } from "./http.ts";
 import { LinkService } from "./link-service.ts";
+import { NotificationService } from "./notifications.ts";
+import { HostSigninService } from "./host-signin.ts";
 
 export interface AccountService extends Listening {
   routes: Routes;
   link: LinkService;
+  notifications: NotificationService;
+  hostSignin: HostSigninService;
 }
 
 export async function startAccountService(options: { port?: number } = {}): Promise<AccountService> {
   const routes = new Routes();
   const link = new LinkService();
   link.mount(routes);
+  const notifications = new NotificationService();
+  notifications.mount(routes);
+  const hostSignin = new HostSigninService();
+  hostSignin.mount(routes);
   const listening = await listen(routes, options.port ?? 0);
-  return { ...listening, routes, link };
+  return { ...listening, routes, link, notifications, hostSignin };
 }

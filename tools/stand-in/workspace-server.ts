@@ -12,13 +12,26 @@ export interface WorkspaceServer extends Listening {
   link: LinkService;
   /** The workspace this server plays: its key pair opens what this computer seals to it. */
   workspace: AskingWorkspace;
+  /** The origin this server is known by at the account service (its loopback address unless given). */
+  origin: string;
 }
 
-export async function startWorkspaceServer(options: { port?: number; name?: string; workspace?: AskingWorkspace } = {}): Promise<WorkspaceServer> {
+/** The account service's side of host sign-ins, as far as a joined server checks them. */
+export interface HostSigninIssuer {
+  valid(token: string, origin: string): boolean;
+}
+
+export async function startWorkspaceServer(
+  options: { port?: number; name?: string; workspace?: AskingWorkspace; hostSignin?: HostSigninIssuer; origin?: string } = {},
+): Promise<WorkspaceServer> {
   const routes = new Routes();
   const link = new LinkService();
   link.mount(routes);
   const workspace = options.workspace ?? new AskingWorkspace(options.name ?? "Acme");
   const listening = await listen(routes, options.port ?? 0);
-  return { ...listening, routes, link, workspace };
+  const origin = options.origin ?? listening.url;
+  const issuer = options.hostSignin;
+  // A joined server takes no account token: only the host sign-in issued for its own origin.
+  if (issuer) link.accepts = (token) => issuer.valid(token, origin);
+  return { ...listening, routes, link, workspace, origin };
 }
