@@ -3,7 +3,9 @@
 
 import type { Handler } from "./contract.ts";
 import { hello } from "./keys.ts";
+import { files } from "../services/files.ts";
 
 export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   hello,
+  files,
 });

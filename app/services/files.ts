@@ -1,0 +1,234 @@
+// The "files" request: a workspace's run lists, reads and writes files anywhere agents may reach on
+// this computer. Every answer is sealed to the asking workspace, so the service in between never
+// sees a path or a byte; every refusal is an answer, never a raised failure.
+
+import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync } from "node:fs";
+import path from "node:path";
+import { NO_KEY, publicKeyOf, type Handler } from "../link/contract.ts";
+import { seal } from "../link/seal.ts";
+import { envFileRefusal, reachRefusal, reachRoots } from "../search/reach.ts";
+import { inside } from "./paths.ts";
+import {
+  hashBytes,
+  hashFile,
+  isRefusal,
+  MAX_BYTES,
+  MAX_ENTRIES,
+  megabytes,
+  notAFile,
+  offsetOf,
+  PIECE,
+  realRoots,
+  refusal,
+  sentPath,
+  target,
+  tooBig,
+  UNDO_FOLDER,
+  WHOLE_JSON,
+  type FileAnswer,
+  type FileContext,
+} from "./file-target.ts";
+import { put, undoWrite, write } from "./writes.ts";
+
+export * from "./file-target.ts";
+export { inside } from "./paths.ts";
+
+export const NO_UNDO_PLACE = "This computer has no place to keep old copies for undo.";
+const NOT_FOLLOWED = "leads where agents may not reach; not followed";
+
+export interface ListEntry {
+  name: string;
+  type: "file" | "folder" | "link";
+  size?: number;
+  modified?: string;
+  link?: true;
+  note?: string;
+}
+
+/** The reach roots as they stand now, with their real paths. */
+function reaches(file: string, roots: readonly string[]): boolean {
+  return roots.some((root) => inside(file, root)) && reachRefusal(file, roots, false) === null;
+}
+
+/** One folder's entries as agents may see them; links count as the place they lead to. */
+function entryOf(folder: string, name: string, roots: readonly string[]): ListEntry | null {
+  const full = path.join(folder, name);
+  if (reachRefusal(full, roots, false) !== null) return null;
+  try {
+    const own = lstatSync(full);
+    if (own.isSymbolicLink()) {
+      let real: string;
+      try {
+        real = realpathSync.native(full);
+      } catch {
+        return { name, type: "link", note: NOT_FOLLOWED };
+      }
+      if (!reaches(real, roots)) return { name, type: "link", note: NOT_FOLLOWED };
+      const led = statSync(real);
+      if (led.isDirectory()) return { name, type: "folder", modified: led.mtime.toISOString(), link: true };
+      if (led.isFile()) return { name, type: "file", size: led.size, modified: led.mtime.toISOString(), link: true };
+      return null;
+    }
+    if (own.isDirectory()) {
+      // a Windows junction shows as a folder: judge it by where it leads
+      if (!reaches(realpathSync.native(full), roots)) return { name, type: "link", note: NOT_FOLLOWED };
+      return { name, type: "folder", modified: own.mtime.toISOString() };
+    }
+    if (own.isFile()) return { name, type: "file", size: own.size, modified: own.mtime.toISOString() };
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+const collator = new Intl.Collator();
+
+export function list(body: Record<string, unknown>, context: FileContext): FileAnswer {
+  const judged = target(body.path, context, false);
+  if (isRefusal(judged)) return refusal(judged.error, judged.code, `list ${sentPath(body.path)}: refused`);
+  const { shown, real } = judged;
+  const note = `list ${shown}: refused`;
+  if (!judged.exists) return refusal(`${shown} is not there.`, "missing", note);
+  if (!statSync(real).isDirectory()) return refusal(`${shown} is a file: read it with machine_read.`, "bad", note);
+  const names = readdirSync(real).sort(collator.compare);
+  const roots = realRoots(context.roots);
+  const entries: ListEntry[] = [];
+  for (const name of names) {
+    if (entries.length >= MAX_ENTRIES) break;
+    const entry = entryOf(real, name, roots);
+    if (entry) entries.push(entry);
+  }
+  const value: Record<string, unknown> = { path: shown, entries };
+  if (entries.length >= MAX_ENTRIES && names.length > entries.length) value.truncated = true;
+  return { value, note: `listed ${shown}` };
+}
+
+/** True when bytes are text: no zero byte, and valid UTF-8. */
+function textOf(bytes: Buffer): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    // the decoder drops a leading byte-order mark; the version still covers it
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function readAt(fd: number, offset: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buffer, got, length - got, offset + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buffer.subarray(0, got);
+}
+
+export function read(body: Record<string, unknown>, context: FileContext): FileAnswer {
+  const judged = target(body.path, context, false);
+  if (isRefusal(judged)) return refusal(judged.error, judged.code, `read ${sentPath(body.path)}: refused`);
+  const { shown, real } = judged;
+  const note = `read ${shown}: refused`;
+  // a link named otherwise must not carry an env file past the test
+  const envFile = envFileRefusal(shown) ?? envFileRefusal(real);
+  if (envFile) return refusal(envFile, "refused", note);
+  if (!judged.exists) return refusal(`${shown} is not there.`, "missing", note);
+  const kind = statSync(real);
+  if (kind.isDirectory()) return refusal(`${shown} is a folder: list it with machine_files.`, "bad", note);
+  // opening a pipe or a device would wait on it and stop every other request with it
+  if (!kind.isFile()) return refusal(notAFile(shown), "bad", note);
+  const fd = openSync(real, "r");
+  try {
+    const stat = fstatSync(fd);
+    if (stat.size > MAX_BYTES) return refusal(tooBig(shown, stat.size), "too-big", note);
+    const modified = stat.mtime.toISOString();
+    const piece = body.offset !== undefined;
+    if (!piece && stat.size <= PIECE) {
+      // one byte past a piece tells a file that grew since it was looked at
+      const bytes = readAt(fd, 0, PIECE + 1);
+      if (bytes.length <= PIECE) {
+        const text = textOf(bytes);
+        const value: Record<string, unknown> = { path: shown, version: hashBytes(bytes), size: bytes.length, modified };
+        if (text !== null) value.content = text;
+        else Object.assign(value, { encoding: "base64", content: bytes.toString("base64") });
+        if (JSON.stringify(value).length <= WHOLE_JSON) return { value, note: `read ${shown}` };
+      }
+    }
+    const offset = piece ? offsetOf(body.offset) : 0;
+    const bytes = offset < stat.size ? readAt(fd, offset, Math.min(PIECE, stat.size - offset)) : Buffer.alloc(0);
+    const value: Record<string, unknown> = {
+      path: shown,
+      size: stat.size,
+      modified,
+      offset,
+      encoding: "base64",
+      content: bytes.toString("base64"),
+      eof: offset + bytes.length >= stat.size,
+    };
+    if (offset === 0) value.version = hashFile(real);
+    const answer: FileAnswer = { value, note: `read ${shown} (${megabytes(stat.size)} MB, in pieces)` };
+    if (offset > 0) answer.quiet = true;
+    return answer;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function folders(context: FileContext): FileAnswer {
+  const found = context.roots.map((root) => {
+    let there = false;
+    try {
+      there = statSync(root).isDirectory();
+    } catch {
+      // a root that is gone is shown as not there
+    }
+    return { path: root, there };
+  });
+  return { value: { folders: found }, note: "listed where agents may reach" };
+}
+
+function opOf(body: Record<string, unknown>): string {
+  return String(body.op).slice(0, 20);
+}
+
+/** One file request, dispatched on its op. Never raises: a failure on the disk is a "bad" answer. */
+export function answerFiles(body: Record<string, unknown>, context: FileContext): FileAnswer {
+  const op = body.op;
+  try {
+    switch (op) {
+      case "folders":
+        return folders(context);
+      case "list":
+        return list(body, context);
+      case "read":
+        return read(body, context);
+      case "put":
+        return put(body, context);
+      case "write":
+        return write(body, context);
+      case "undo":
+        return undoWrite(body.undo, context);
+      default:
+        return refusal("Unknown file request.", "bad", `unknown file request ${opOf(body)}`);
+    }
+  } catch (error) {
+    // The link's general failure reply travels unsealed and an OS error names the path, so a
+    // failure on the disk is answered sealed like any other refusal.
+    const reason = error instanceof Error ? error.message : String(error);
+    return refusal(`The file request failed on this computer: ${reason}`, "bad", `${opOf(body)} ${sentPath(body.path ?? body.undo ?? "")}: failed`);
+  }
+}
+
+/** The "files" handler, with its reach roots as a seam so tests reach only a temp folder. */
+export function filesHandler(rootsOf: () => string[] = () => reachRoots()): Handler {
+  return async (request, context) => {
+    const publicKey = publicKeyOf(request.body);
+    if (!publicKey) return { ok: false, error: NO_KEY };
+    if (!context.dir) return { ok: false, error: NO_UNDO_PLACE };
+    const answer = answerFiles(request.body, { roots: rootsOf(), undoDir: path.join(context.dir, UNDO_FOLDER) });
+    return { ok: true, sealed: seal(publicKey, answer.value), log: answer.quiet ? { skip: true } : { note: answer.note } };
+  };
+}
+
+export const files: Handler = filesHandler();
