@@ -3,9 +3,9 @@
 // started. The tool ships inside this app's own packages, so nothing on the computer's PATH can
 // stand in for it.
 
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, dirname, join, posix, win32 } from "node:path";
+import { delimiter, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
 
 /** Mounted drives: removable and network mounts are never written, though the whole drive is a root. */
 export const MOUNT_FOLDERS = ["/Volumes", "/mnt", "/media", "/net", "/Network"] as const;
@@ -42,11 +42,55 @@ export function neverWritable(places: Pick<SandboxPlaces, "home" | "platform" | 
   return [...new Set(paths)];
 }
 
-/** The settings for one sandboxed command. */
-export function sandboxSettings(places: SandboxPlaces): SandboxSettings {
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The git folder a ".git" entry stands for: itself, or for a worktree the repository's common one. */
+function gitFolderOf(entry: string): string | null {
+  if (isFolder(entry)) return entry;
+  try {
+    const pointer = /^gitdir:\s*(.+)$/m.exec(readFileSync(entry, "utf8"))?.[1]?.trim();
+    if (!pointer) return null;
+    const gitdir = isAbsolute(pointer) ? pointer : resolve(dirname(entry), pointer);
+    try {
+      const common = readFileSync(join(gitdir, "commondir"), "utf8").trim();
+      return isAbsolute(common) ? common : resolve(gitdir, common);
+    } catch {
+      return gitdir;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hooks and settings of every git repository that holds the command's folder. The sandbox
+ * guards only the ones of the folder itself and of repositories a few levels below it, so a
+ * command started in a repository's subfolder could otherwise plant a hook that runs at the
+ * person's next commit.
+ */
+export function enclosingGitGuards(folder: string): string[] {
+  const guards: string[] = [];
+  for (let at = resolve(folder); ; at = dirname(at)) {
+    const git = gitFolderOf(join(at, ".git"));
+    if (git !== null) guards.push(join(git, "hooks"), join(git, "config"));
+    if (dirname(at) === at) break;
+  }
+  return guards;
+}
+
+/** The settings for one sandboxed command; `folder` is its working folder. */
+export function sandboxSettings(places: SandboxPlaces, folder?: string): SandboxSettings {
+  const denyWrite = neverWritable(places);
+  if (folder !== undefined) for (const guard of enclosingGitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
-    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: neverWritable(places) },
+    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite },
   };
 }
 

@@ -1,0 +1,130 @@
+// The process sandbox for real: bubblewrap, socat and ripgrep on this machine, the sandbox tool
+// from the app's own packages, a temp home and temp reach roots, and a loopback server as the site.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startCommand, waitCommand, type CommandResult } from "./commands.ts";
+import { enclosingGitGuards, neverWritable, sandboxSettings } from "./sandbox.ts";
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
+const home = join(base, "home");
+const root = join(base, "root");
+const repo = join(root, "repo");
+const folder = join(repo, "sub");
+const outside = join(base, "outside");
+for (const dir of [home, folder, join(repo, ".git", "hooks"), outside]) mkdirSync(dir, { recursive: true });
+writeFileSync(join(home, ".bashrc"), "# mine\n");
+writeFileSync(join(repo, ".git", "hooks", "pre-commit"), "#!/bin/sh\n");
+
+function listen(): Promise<{ server: Server; port: number }> {
+  const server = createServer((request, response) => response.end(`hello from ${request.headers.host}`));
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as { port: number }).port })));
+}
+const servers: Server[] = [];
+after(() => servers.forEach((server) => server.close()));
+
+async function sandboxed(command: string, sites: string[]): Promise<CommandResult> {
+  const env = { ...process.env, HOME: home, GITHUB_TOKEN: "ghp_x", MY_API_KEY: "k", OMBRI_ACCOUNT_URL: "https://a.example" };
+  const started = startCommand({ command, folder, sites, roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env, home });
+  assert.ok("job" in started, "started");
+  const waited = await waitCommand(started.job, "ws", 30_000);
+  assert.ok(waited && "result" in waited, "ended");
+  assert.equal(waited.result.sandboxed, true);
+  return waited.result;
+}
+
+/** "name code" lines of the check script, as a record. */
+function codes(stdout: string): Record<string, string> {
+  return Object.fromEntries(stdout.split("\n").filter((line) => line.startsWith("@")).map((line) => line.slice(1).split(" ", 2) as [string, string]));
+}
+
+test("the never-writable list: start-up places under home less those the sandbox keeps, and the mounts", () => {
+  const places = { home: "/h", startupFiles: [".bashrc", ".ssh/authorized_keys"], startupRuns: [".config/autostart", ".git/hooks", ".husky/pre-commit", ".vscode/extensions", "Library/LaunchAgents"] };
+  assert.deepEqual(neverWritable({ ...places, platform: "linux" }), [
+    "/h/.bashrc",
+    "/h/.ssh/authorized_keys",
+    "/h/.config/autostart",
+    "/h/Library/LaunchAgents",
+    "/Volumes",
+    "/mnt",
+    "/media",
+    "/net",
+    "/Network",
+  ]);
+  assert.deepEqual(neverWritable({ ...places, home: "C:\\Users\\p", platform: "win32" }), [
+    "C:\\Users\\p\\.bashrc",
+    "C:\\Users\\p\\.ssh\\authorized_keys",
+    "C:\\Users\\p\\.config\\autostart",
+    "C:\\Users\\p\\Library\\LaunchAgents",
+  ]);
+  const settings = sandboxSettings({ ...places, platform: "linux", sites: [], roots: ["/h", "/"] }, folder);
+  assert.deepEqual(settings.network, { allowedDomains: [], deniedDomains: [] });
+  assert.deepEqual(settings.filesystem.allowWrite, ["/h", "/"]);
+  assert.deepEqual(settings.filesystem.denyRead, []);
+  assert.ok(settings.filesystem.denyWrite.includes(join(repo, ".git", "hooks")));
+});
+
+test("a worktree's guards are its repository's own hooks and settings", () => {
+  const main = join(base, "main-repo");
+  const worktree = join(base, "worktree");
+  mkdirSync(join(main, ".git", "worktrees", "wt"), { recursive: true });
+  mkdirSync(worktree);
+  writeFileSync(join(main, ".git", "worktrees", "wt", "commondir"), "../..\n");
+  writeFileSync(join(worktree, ".git"), `gitdir: ${join(main, ".git", "worktrees", "wt")}\n`);
+  assert.deepEqual(enclosingGitGuards(worktree), [join(main, ".git", "hooks"), join(main, ".git", "config")]);
+});
+
+test("without sites: it writes in a reach root, not a start-up file, a git hook or outside, and has no network", async () => {
+  const { server, port } = await listen();
+  servers.push(server);
+  const script = [
+    `echo made > made.txt; echo "@made $?"`,
+    `echo x >> "$HOME/.bashrc" 2>/dev/null; echo "@bashrc $?"`,
+    `echo x >> ../.git/hooks/pre-commit 2>/dev/null; echo "@hook $?"`,
+    `echo x > "${outside}/f" 2>/dev/null; echo "@outside $?"`,
+    `curl -s -m 3 --noproxy '*' http://127.0.0.1:${port}/ >/dev/null; echo "@direct $?"`,
+    `echo "@proxied $(curl -s -m 3 --noproxy '' -o /dev/null -w '%{http_code}' http://127.0.0.1:${port}/)"`,
+    `env | cut -d= -f1`,
+  ].join("\n");
+  const result = await sandboxed(script, []);
+  assert.equal(result.exit, 0, result.stderr);
+  const got = codes(result.stdout);
+  assert.equal(got.made, "0");
+  assert.equal(readFileSync(join(folder, "made.txt"), "utf8"), "made\n");
+  assert.notEqual(got.bashrc, "0");
+  assert.equal(readFileSync(join(home, ".bashrc"), "utf8"), "# mine\n");
+  assert.notEqual(got.hook, "0");
+  assert.equal(readFileSync(join(repo, ".git", "hooks", "pre-commit"), "utf8"), "#!/bin/sh\n");
+  assert.notEqual(got.outside, "0");
+  assert.equal(existsSync(join(outside, "f")), false);
+  assert.notEqual(got.direct, "0", "no direct connection leaves the sandbox");
+  assert.notEqual(got.proxied, "200", "the proxy lets nothing through");
+
+  const names = result.stdout.split("\n").filter((line) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(line));
+  assert.ok(names.includes("PATH") && names.includes("HOME"));
+  // The sandbox's own proxy login is the only secret-named variable inside: it opens nothing but
+  // the sandbox's proxy, which holds the same site list.
+  const secretNamed = names.filter((name) => /TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|API_?KEY|PRIVATE|SESSION|COOKIE|AUTH/i.test(name));
+  assert.deepEqual(secretNamed.filter((name) => name !== "CLOUDSDK_PROXY_PASSWORD"), []);
+  assert.deepEqual(names.filter((name) => name.startsWith("OMBRI_")), []);
+});
+
+test("with a site: it reaches that site through the sandbox's proxy and no other", async () => {
+  const named = await listen();
+  const other = await listen();
+  servers.push(named.server, other.server);
+  const fetch = (url: string) => `echo "@${url.includes(String(named.port)) ? "named" : url.includes(String(other.port)) ? "other" : "elsewhere"} $(curl -s -m 3 --noproxy '' -o /dev/null -w '%{http_code}' ${url})"`;
+  const script = [
+    `curl -s -m 3 --noproxy '' http://127.0.0.1:${named.port}/; echo`,
+    fetch(`http://127.0.0.1:${named.port}/`),
+    fetch(`http://127.0.0.1:${other.port}/`),
+    fetch("http://example.com/"),
+  ].join("\n");
+  const result = await sandboxed(script, [`127.0.0.1:${named.port}`]);
+  assert.equal(result.exit, 0, result.stderr);
+  assert.ok(result.stdout.startsWith(`hello from 127.0.0.1:${named.port}`), result.stdout);
+  assert.deepEqual(codes(result.stdout), { named: "200", other: "403", elsewhere: "403" });
+});
