@@ -1,0 +1,90 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { emptyState, type ListState } from "./ombris-list.ts";
+import { OMBRIS_FILE, readOmbris, writeOmbris } from "./ombris.ts";
+
+function folder(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "ombris-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const quiet = (): void => undefined;
+
+test("the first start reads the empty state, and a written state reads back whole", (t) => {
+  const dir = folder(t);
+  assert.deepEqual(readOmbris(join(dir, "not-made-yet"), quiet), emptyState());
+
+  const state: ListState = {
+    mode: "connect",
+    ombris: [
+      { name: "Cloud", url: "https://cloud.example", workspaceId: "w1", lastServerVersion: "0123456789abcdef" },
+      { name: "Team", url: "https://srv.example", workspaceId: "l1", kind: "link", address: "https://srv.example/team" },
+    ],
+    current: "https://cloud.example",
+    account: { token: "c2VhbGVk", enc: true, refresh: "a2V5", expiresAt: 1_767_000_000_000 },
+  };
+  writeOmbris(join(dir, "made"), state);
+  assert.deepEqual(readOmbris(join(dir, "made"), quiet), state);
+  // Only the list file is left behind: the temporary file was renamed into place.
+  assert.deepEqual(readdirSync(join(dir, "made")), [OMBRIS_FILE]);
+  if (process.platform !== "win32") assert.equal(statSync(join(dir, "made", OMBRIS_FILE)).mode & 0o777, 0o600);
+});
+
+test("a file that does not parse reads as empty and is kept aside before anything overwrites it", (t) => {
+  const cases: [string, string][] = [
+    ["cut short", '{"mode":"connect","account":{"token":"abc'],
+    ["not a record", '["https://a.example"]'],
+    ["empty", ""],
+  ];
+  for (const [name, content] of cases) {
+    const dir = folder(t);
+    const file = join(dir, OMBRIS_FILE);
+    writeFileSync(file, content);
+    const warnings: string[] = [];
+    assert.deepEqual(readOmbris(dir, (line) => warnings.push(line)), emptyState(), name);
+    assert.equal(readFileSync(`${file}.unreadable`, "utf8"), content, name);
+    assert.equal(warnings.length, 1, name);
+    assert.ok(!warnings[0].includes("abc"), name);
+    writeOmbris(dir, emptyState());
+    assert.equal(readFileSync(`${file}.unreadable`, "utf8"), content, name);
+  }
+});
+
+test("reading cleans what it does not understand and keeps what a newer version added", (t) => {
+  const dir = folder(t);
+  writeFileSync(
+    join(dir, OMBRIS_FILE),
+    JSON.stringify({
+      mode: "remote",
+      ombris: [
+        { name: "A", url: "HTTPS://A.example:443", kind: "cloud", workspaceId: 7, future: { x: 1 } },
+        { name: "A again", url: "https://a.example" },
+        null,
+        { name: "No url" },
+        { url: "ftp://b.example" },
+        { url: "https://c.example" },
+      ],
+      current: 5,
+      account: { token: "", enc: true },
+      theme: "dark",
+    }),
+  );
+  const state = readOmbris(dir, quiet);
+  assert.deepEqual(state, {
+    mode: null,
+    ombris: [
+      { name: "A", url: "https://a.example", future: { x: 1 } },
+      { name: "c.example", url: "https://c.example" },
+    ],
+    current: null,
+    account: null,
+    theme: "dark",
+  });
+  // A file holding only an account record that lacks `enc` reads as a plain one.
+  writeFileSync(join(dir, OMBRIS_FILE), JSON.stringify({ account: { token: "plain", expiresAt: "soon" } }));
+  assert.deepEqual(readOmbris(dir, quiet).account, { token: "plain", enc: false });
+});
