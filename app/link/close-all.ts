@@ -3,7 +3,9 @@
 
 import type { TapUi } from "./contract.ts";
 import { closeAllTaps } from "./taps.ts";
+import { stopAllCommands } from "../services/commands.ts";
 
 export function closeAllHeld(tapUi?: TapUi): void {
   closeAllTaps(tapUi);
+  stopAllCommands();
 }

@@ -4,8 +4,11 @@
 import type { Handler } from "./contract.ts";
 import { hello } from "./keys.ts";
 import { files } from "../services/files.ts";
+import { commands, run } from "../services/run.ts";
 
 export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   hello,
+  run,
+  commands,
   files,
 });
