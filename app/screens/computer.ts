@@ -39,6 +39,11 @@ function computerMain(data: ComputerData): void {
     line.append(main, acts);
     return { row: line, acts };
   }
+  function askLine(title: string, sub: string, mono = false): { row: HTMLElement; acts: HTMLElement } {
+    const made = row(title, sub, mono);
+    made.row.classList.add("stack");
+    return made;
+  }
   // `key` names the button across rebuilds, so the focus can be given back to the same one.
   function button(text: string, style: string, key: string, label: string, action: () => Promise<Done | undefined> | undefined): HTMLButtonElement {
     const node = el("button", "btn small " + style, text) as HTMLButtonElement;
@@ -169,7 +174,7 @@ function computerMain(data: ComputerData): void {
       if (ask.command.sandboxed)
         sub += " It cannot change files that start programs. " + (sites.length > 0 ? "It may reach " + sites.join(", ") + "." : "No network.");
       if (reason) sub += " · " + reason;
-      const made = row(who + " wants to run: " + what, sub, true);
+      const made = askLine(who + " wants to run: " + what, sub, true);
       made.acts.append(
         button("Allow once", "solid", "once:" + id, "Allow once: " + what, tap(true)),
         button("Always", "ghost", "always:" + id, "Always allow: " + what, tap("always")),
@@ -180,7 +185,7 @@ function computerMain(data: ComputerData): void {
     if (Array.isArray(ask.bring)) {
       const items = list<string>(ask.bring).map(text);
       const what = items.map((item) => item.split(", ")[0]).join(", ");
-      const made = row(who + " wants to bring in " + what, items.join(" · ") + (reason ? " · " + reason : "") + ". Bring it in copies them into that workspace for good.");
+      const made = askLine(who + " wants to bring in " + what, items.join(" · ") + (reason ? " · " + reason : "") + ". Bring it in copies them into that workspace for good.");
       made.acts.append(
         button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, tap(true)),
         button("Not now", "ghost", "no:" + id, "Not now " + what, tap(false)),
@@ -188,7 +193,7 @@ function computerMain(data: ComputerData): void {
       return made.row;
     }
     if (typeof ask.host === "string") {
-      const made = row(
+      const made = askLine(
         who + " wants to reach " + ask.host + " through this computer",
         "A copy of " + reason + " needs it, and only this computer can reach it. Allow remembers it on this computer.",
       );
@@ -199,7 +204,7 @@ function computerMain(data: ComputerData): void {
       return made.row;
     }
     const names = list<string>(ask.names).map(text).join(", ");
-    const made = row(who + " asks for " + names, "From " + text(ask.where) + (reason ? " · " + reason : ""));
+    const made = askLine(who + " asks for " + names, "From " + text(ask.where) + (reason ? " · " + reason : ""));
     made.acts.append(
       button("Allow", "solid", "yes:" + id, "Allow: " + names, tap(true)),
       button("Not now", "ghost", "no:" + id, "Not now: " + names, tap(false)),
@@ -299,7 +304,7 @@ function computerMain(data: ComputerData): void {
 export function computerHtml(): string {
   const body =
     `<main class="col">` +
-    `<nav class="path" aria-label="Path"><button class="linkish" id="back" type="button">${BRAND_NAME}</button><span>&nbsp;› This computer</span></nav>` +
+    `<nav class="path" aria-label="Path"><button class="linkish" id="back" type="button">${BRAND_NAME}</button><span> › This computer</span></nav>` +
     `<h1>This computer</h1>` +
     `<p class="lede">Your cloud agents can ask this computer for what they need while Ombri is open and signed in, only for your own chats. To disconnect, quit Ombri or sign out.</p>` +
     `<div class="card"><div class="row"><div class="main"><div class="title">Computer link</div></div>` +

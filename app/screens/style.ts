@@ -24,7 +24,8 @@ body{min-height:100vh;padding-top:32px}
 .top .email{margin-left:auto;color:var(--muted);font-weight:400;font-size:13px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .mark{display:block;width:44px;height:44px;color:var(--text)}
 .mark.small{width:22px;height:22px}
-.path{display:flex;align-items:center;gap:2px;margin:0 0 22px;color:var(--muted);font-size:13px}
+.path{margin:0 0 22px;color:var(--muted);font-size:13px}
+.path .linkish{color:var(--text)}
 h1{font-size:26px;line-height:1.25;font-weight:650;letter-spacing:-.01em;margin:18px 0 10px}
 h1:focus{outline:none}
 h2{font-size:19px;line-height:1.3;font-weight:650;margin:0 0 8px}
@@ -45,6 +46,9 @@ p{margin:0 0 12px}
 .row .sub{color:var(--muted);font-size:13px;overflow-wrap:anywhere}
 .row .side{color:var(--muted);font-size:13px;white-space:nowrap}
 .row .acts{display:flex;gap:8px;flex-wrap:wrap;justify-content:flex-end}
+.row.stack{flex-wrap:wrap}
+.row.stack .main{flex-basis:100%}
+.row.stack .acts{justify-content:flex-start}
 button.row{width:100%;border:0;background:none;color:inherit;font:inherit;text-align:left;cursor:pointer;transition:background .15s}
 button.row:hover{background:#1B1B1E}
 .mono{font-family:var(--mono);font-size:13px}
@@ -111,6 +115,10 @@ button.row:hover{background:#1B1B1E}
 .prompt .fake span{border-radius:6px;padding:3px 12px;background:#FFFFFF;border:1px solid #C9C9CC;font-size:12.5px}
 .prompt .fake span.em{background:#2C2C2E;color:#FFFFFF;border-color:#2C2C2E}
 .check{display:flex;align-items:center;gap:12px;padding:12px 16px;cursor:pointer}
+.sub{color:var(--muted);font-size:13px}
+.radio .main,.check .main{flex:1;min-width:0}
+.radio .title,.radio .sub,.check .title,.check .sub{display:block}
+.check .side{margin-left:auto;color:var(--muted);font-size:13px;white-space:nowrap}
 .check input{width:17px;height:17px;margin:0;accent-color:var(--text);flex:none}
 .check+.check,.check.head{border-top:1px solid var(--line)}
 .check.head{border-top:0;border-bottom:1px solid var(--line);font-size:14px}

@@ -1,0 +1,109 @@
+// The pages of the small window that follows a workspace's ask for one site's sign-in. One page per
+// step, made afresh each time. The window has no bridge and its pages run no script: the buttons are
+// in-page links (#allow, #not-now, #stop, #close) whose addresses the shell watches.
+
+import { keychainPrompt } from "./chrome-import-screen.ts";
+import { BRAND_NAME, VIEWPORT_PLAIN, dataUrl, escapeHtml, ownPage } from "./page.ts";
+
+/** Who asks, for which workspace, for which single site. */
+export interface SigninAskView {
+  site: string;
+  workspace: string;
+  agent: string;
+}
+
+/** A step of the ask as the window shows it. */
+export interface SigninAskStepView {
+  state: string;
+  browserName?: string;
+  profileName?: string;
+  cookies?: number;
+  why?: string;
+}
+
+// The Keychain items of the browsers whose sign-ins the Mac import reads, by browser name.
+const SERVICES: Readonly<Record<string, string>> = Object.freeze({
+  "Google Chrome": "Chrome Safe Storage",
+  "Microsoft Edge": "Microsoft Edge Safe Storage",
+  Brave: "Brave Safe Storage",
+});
+
+export function keychainServiceOf(browserName: string): string {
+  return Object.prototype.hasOwnProperty.call(SERVICES, browserName) ? SERVICES[browserName] : "Chrome Safe Storage";
+}
+
+type Target = "allow" | "not-now" | "stop" | "close";
+
+function linkButton(target: Target, text: string, style: "solid" | "ghost"): string {
+  return `<a class="btn ${style}" id="${target}" href="#${target}" role="button">${text}</a>`;
+}
+
+function spinner(inner: string): string {
+  return `<p class="spin-line" role="status"><span class="spinner" aria-hidden="true"></span><span>${inner}</span></p>`;
+}
+
+function stepBody(ask: SigninAskView, step: SigninAskStepView): string {
+  const site = escapeHtml(ask.site);
+  const workspace = escapeHtml(ask.workspace);
+  const agent = escapeHtml(ask.agent);
+  const browser = escapeHtml(step.browserName ?? "");
+  const b = (text: string): string => `<strong>${text}</strong>`;
+  const actions = (...buttons: string[]): string => `<div class="actions">${buttons.join("")}</div>`;
+  switch (step.state) {
+    case "confirm":
+      return (
+        `<h1>Bring your ${site} sign-in to ${workspace}?</h1>` +
+        `<p class="lede">${agent} reached ${b(site)}'s sign-in page in Ombri's browser. Ombri copies only ${b(site)}'s sign-in from your browser on this Mac, sealed, to ${b(workspace)}. Nothing else is read.</p>` +
+        `<p class="note">Press Allow, then type your Mac password and press Always Allow (first time only).</p>` +
+        actions(linkButton("not-now", "Not now", "ghost"), linkButton("allow", "Allow", "solid"))
+      );
+    case "keychain":
+      return (
+        `<h1>Type your Mac password, then press Always Allow</h1>` +
+        `<p class="lede">Your Mac asks once (first time only), in the window below that names ${b("security")}, its own Keychain tool. Ombri then copies only ${b(site)}'s sign-in from ${browser} (${escapeHtml(step.profileName ?? "")}) to ${b(workspace)}.</p>` +
+        keychainPrompt("The window your Mac shows", escapeHtml(keychainServiceOf(step.browserName ?? ""))) +
+        `<p class="note">Click Deny, or Stop here, and nothing is read or sent.</p>` +
+        actions(linkButton("stop", "Stop", "ghost"))
+      );
+    case "no-session":
+      return (
+        `<h1>Sign in to ${site} in ${browser}</h1>` +
+        `<p class="lede">${agent} in ${b(workspace)} needs your sign-in to ${b(site)}, and ${browser} on this Mac is not signed in there yet. Ombri opened ${b(site)}'s sign-in page in it.</p>` +
+        `<ol class="steps"><li>Sign in there as you always do.</li>` +
+        `<li>Ombri notices the sign-in, your Mac asks for its password once, and Ombri sends only ${b(site)}'s sign-in to ${b(workspace)}.</li></ol>` +
+        spinner(`Waiting for your sign-in to ${site}…`) +
+        actions(linkButton("stop", "Stop", "ghost"))
+      );
+    case "working":
+      return `<h1>Sending ${site}'s sign-in</h1>` + spinner(`Sealing it on this Mac and sending it to ${b(workspace)}…`) + actions(linkButton("stop", "Stop", "ghost"));
+    case "sent": {
+      const cookies = typeof step.cookies === "number" && Number.isFinite(step.cookies) ? step.cookies : 0;
+      return (
+        `<h1>Sent: ${site}'s sign-in is in ${workspace}</h1>` +
+        `<p class="lede" role="status">Sent ${cookies} sign-in ${cookies === 1 ? "cookie" : "cookies"} for ${b(site)}. ${agent} goes on by itself.</p>` +
+        actions(linkButton("close", "Close", "solid"))
+      );
+    }
+    default:
+      return (
+        `<h1>Nothing was sent</h1>` +
+        `<p class="lede" role="status">${escapeHtml(step.why ?? "")}</p>` +
+        `<p class="note">${agent} in ${b(workspace)} still waits on its sign-in card: sign in there in Ombri's browser instead.</p>` +
+        actions(linkButton("close", "Close", "solid"))
+      );
+  }
+}
+
+/** The page of one step of the ask: a complete document that runs no script. */
+export function signinAskHtml(ask: SigninAskView, step: SigninAskStepView): string {
+  const body =
+    `<main class="col" data-state="${escapeHtml(step.state)}">` +
+    `<nav class="path" aria-label="Path">${BRAND_NAME} › A sign-in for your agent</nav>` +
+    stepBody(ask, step) +
+    `</main>`;
+  return ownPage({ title: `Sign-in for ${ask.agent} · ${BRAND_NAME}`, viewport: VIEWPORT_PLAIN, body });
+}
+
+export function signinAskUrl(ask: SigninAskView, step: SigninAskStepView): string {
+  return dataUrl(signinAskHtml(ask, step));
+}
