@@ -5,6 +5,7 @@
 import { Routes, listen, type Listening } from "./http.ts";
 import { LinkService } from "./link-service.ts";
 import { AskingWorkspace } from "./asking-workspace.ts";
+import { SigninImportArea } from "./signin-import.ts";
 
 export interface WorkspaceServer extends Listening {
   routes: Routes;
@@ -14,6 +15,8 @@ export interface WorkspaceServer extends Listening {
   workspace: AskingWorkspace;
   /** The origin this server is known by at the account service (its loopback address unless given). */
   origin: string;
+  /** The sign-in import routes: codes, pairings, sealed imports and their receipt. */
+  signins: SigninImportArea;
 }
 
 /** The account service's side of host sign-ins, as far as a joined server checks them. */
@@ -28,10 +31,12 @@ export async function startWorkspaceServer(
   const link = new LinkService();
   link.mount(routes);
   const workspace = options.workspace ?? new AskingWorkspace(options.name ?? "Acme");
+  const signins = new SigninImportArea(workspace);
+  signins.mount(routes);
   const listening = await listen(routes, options.port ?? 0);
   const origin = options.origin ?? listening.url;
   const issuer = options.hostSignin;
   // A joined server takes no account token: only the host sign-in issued for its own origin.
   if (issuer) link.accepts = (token) => issuer.valid(token, origin);
-  return { ...listening, routes, link, workspace, origin };
+  return { ...listening, routes, link, workspace, origin, signins };
 }
