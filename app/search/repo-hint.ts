@@ -1,0 +1,119 @@
+// The repo hint: which repo the workspace is working on, and where its checkout lies on this
+// computer, so the key search looks nearest to it first. Only the workspace sees the repo; this
+// computer finds its checkouts by the remotes in their git settings.
+
+import { readFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import ini from "ini";
+import { pathFor } from "../services/paths.ts";
+import { neverPlaceOf } from "./never.ts";
+import { walkFoldersNow } from "./walk.ts";
+
+export interface RepoHint {
+  /** "host/owner/name" in lower case, or "owner/name" when the host was not given. */
+  repo: string;
+  /** The checkout the search looks nearest to; null when none, or several and no choice. */
+  checkout: string | null;
+  /** Two or more checkouts of the repo and no choice among them. */
+  checkouts?: string[];
+}
+
+export interface HintPlace {
+  home?: string;
+  platform?: NodeJS.Platform;
+  /** Bounds of the look for checkouts. */
+  maxDepth?: number;
+  maxFolders?: number;
+}
+
+/** "owner/name" or "host/owner/name" from a repo name or a clone address; null when it is neither. */
+export function repoKey(text: string): string | null {
+  let rest = text.trim().replace(/\.git\/?$/, "").replace(/\/+$/, "");
+  const scp = /^[\w.-]+@([\w.-]+):(.+)$/.exec(rest);
+  if (scp) rest = `${scp[1]}/${scp[2]}`;
+  else rest = rest.replace(/^[a-z+]+:\/\/(?:[^@/]+@)?/i, "").replace(/:\d+\//, "/");
+  const parts = rest.split("/").filter((part) => part !== "");
+  if (parts.length < 2 || parts.length > 6) return null;
+  if (!parts.every((part) => /^[\w.-]+$/.test(part) && part !== "." && part !== "..")) return null;
+  return parts.join("/").toLowerCase();
+}
+
+function sameRepo(wanted: string, remote: string): boolean {
+  if (wanted === remote) return true;
+  // A name without a host matches any host's repo of that owner and name.
+  return wanted.split("/").length === 2 && remote.endsWith("/" + wanted);
+}
+
+function remotesOf(checkout: string, platform: NodeJS.Platform): string[] {
+  const p = pathFor(platform);
+  let config: string;
+  try {
+    let gitDir = p.join(checkout, ".git");
+    if (statSync(gitDir).isFile()) {
+      // A worktree or submodule: ".git" is a file that names the real folder.
+      const named = /^gitdir:\s*(.+)$/m.exec(readFileSync(gitDir, "utf8").slice(0, 4096))?.[1]?.trim();
+      if (!named) return [];
+      gitDir = p.resolve(checkout, named);
+      const common = p.join(gitDir, "commondir");
+      try {
+        gitDir = p.resolve(gitDir, readFileSync(common, "utf8").trim());
+      } catch {
+        // no common folder: the gitdir holds the settings itself
+      }
+    }
+    config = readFileSync(p.join(gitDir, "config"), "utf8").slice(0, 256 * 1024);
+  } catch {
+    return [];
+  }
+  const parsed = ini.parse(config) as Record<string, unknown>;
+  const urls: string[] = [];
+  for (const [section, value] of Object.entries(parsed)) {
+    if (!/^remote\s+"/.test(section) || value === null || typeof value !== "object") continue;
+    const url = (value as Record<string, unknown>).url;
+    if (typeof url === "string") urls.push(url);
+  }
+  return urls;
+}
+
+/** Folders under `home` that are checkouts of `repo`, shallowest first. */
+export function findCheckouts(repo: string, home: string, platform: NodeJS.Platform, place: HintPlace = {}): string[] {
+  const p = pathFor(platform);
+  const found: string[] = [];
+  walkFoldersNow(home, {
+    maxDepth: place.maxDepth ?? 5,
+    maxFolders: place.maxFolders ?? 5000,
+    platform,
+    skip: (full) => neverPlaceOf(full, home, platform) !== null,
+    visit(folder, entries) {
+      if (!entries.some((entry) => entry.name === ".git")) return;
+      if (remotesOf(folder, platform).some((url) => { const key = repoKey(url); return key !== null && sameRepo(repo, key); })) {
+        found.push(p.resolve(folder));
+      }
+    },
+  });
+  return found;
+}
+
+/**
+ * The repo hint of a request body: `repo` (a name or clone address) and `checkout`, a record of
+ * device id to the folder the person chose on that computer. Null when the body names no repo.
+ */
+export function repoHintOf(body: Record<string, unknown>, deviceId: string, place: HintPlace = {}): RepoHint | null {
+  const repo = typeof body.repo === "string" ? repoKey(body.repo.slice(0, 300)) : null;
+  if (!repo) return null;
+  const platform = place.platform ?? process.platform;
+  const home = place.home ?? homedir();
+  const p = pathFor(platform);
+  const checkouts = findCheckouts(repo, home, platform, place);
+  const choices = body.checkout !== null && typeof body.checkout === "object" && !Array.isArray(body.checkout)
+    ? (body.checkout as Record<string, unknown>)
+    : {};
+  const chosen = Object.hasOwn(choices, deviceId) && typeof choices[deviceId] === "string" ? (choices[deviceId] as string).slice(0, 1000) : "";
+  if (chosen && p.isAbsolute(chosen)) {
+    const match = checkouts.find((folder) => folder === p.resolve(chosen));
+    if (match) return { repo, checkout: match };
+  }
+  if (checkouts.length === 1) return { repo, checkout: checkouts[0] };
+  if (checkouts.length === 0) return { repo, checkout: null };
+  return { repo, checkout: null, checkouts };
+}
