@@ -86,7 +86,14 @@ export function tooBig(shown: string, size: number): string {
 
 /** The path as the run sent it, for the note of a refusal that came before any path was shown. */
 export function sentPath(value: unknown): string {
-  return String(value).slice(0, 200);
+  let text: string;
+  try {
+    text = typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
+  } catch {
+    // a value that will not turn into text (a cycle, a hostile toString)
+    text = Object.prototype.toString.call(value);
+  }
+  return text.slice(0, 200);
 }
 
 /** The SHA-256 of a file in lower-case hex, read in 1 MiB blocks so the file is never held whole. */

@@ -189,7 +189,7 @@ function folders(context: FileContext): FileAnswer {
 }
 
 function opOf(body: Record<string, unknown>): string {
-  return String(body.op).slice(0, 20);
+  return sentPath(body.op).slice(0, 20);
 }
 
 /** One file request, dispatched on its op. Never raises: a failure on the disk is a "bad" answer. */
