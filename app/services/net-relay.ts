@@ -1,0 +1,418 @@
+// The network relay: a workspace reaches a host that only this computer reaches. "net-open" dials the
+// host (once the person allowed it), then bytes travel in short link requests, each chunk sealed with
+// a key made for that one connection, which reaches the workspace only inside the sealed open answer.
+// Only the workspace that opened a connection can use it. Beside it: the requests of SSH tunnels.
+
+import { randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
+import { NO_KEY, publicKeyOf, shortText, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult } from "../link/contract.ts";
+import { seal } from "../link/seal.ts";
+import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
+import { settleTap, TAPS, waitForPerson } from "../link/taps.ts";
+import { checkTunnelSpec, closeSshTunnel, isTunnelPort, openSshTunnel, touchSshTunnel, type TunnelOptions } from "../search/index.ts";
+import { addressOfKey, hostKeyOf, openChunk, sealChunk, testDialAddress } from "./relay-chunk.ts";
+
+export const MAX_CONNS = 32;
+export const IDLE_MS = 2 * 60_000;
+export const IDLE_CHECK_MS = 15_000;
+export const MAX_BUFFER = 4 * 1024 * 1024;
+export const MAX_READ = 256 * 1024;
+export const DIAL_TIMEOUT_MS = 10_000;
+export const READ_WAIT_MS = 15_000;
+export const MAX_READ_WAIT_MS = 20_000;
+export const BURST_PAUSE_MS = 5;
+
+const NO_HOST = "The ask named no host and port.";
+const NO_TUNNEL = "The ask named no tunnel.";
+const NO_SUCH = "no such connection";
+const OUT_OF_ORDER = "out of order";
+const BAD_CHUNK = "a chunk did not open with the connection's key";
+
+interface Conn {
+  id: string;
+  workspaceId: string;
+  key: Buffer;
+  socket: Socket;
+  inbound: Buffer[];
+  inboundBytes: number;
+  eof: boolean;
+  error?: string;
+  readSeq: number;
+  writeSeq: number;
+  waiters: Set<() => void>;
+  lastUse: number;
+  idle: ReturnType<typeof setInterval>;
+  closed: boolean;
+}
+
+export interface RelayOptions {
+  /** The app's own environment (OMBRI_LINK_TEST_DIAL); the handler context's, else this process's. */
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  dialTimeoutMs?: number;
+  idleMs?: number;
+  idleCheckMs?: number;
+  burstPauseMs?: number;
+  /** How tunnels start ssh (tests: a config in a temp folder). */
+  tunnels?: TunnelOptions;
+}
+
+function plain(result: Record<string, unknown>, note?: string): HandlerResult {
+  return { ok: true, result, log: note === undefined ? { skip: true } : { note } };
+}
+
+function refuse(error: string, skip = false): HandlerResult {
+  return { ok: false, error, ...(skip ? { log: { skip: true } } : {}) };
+}
+
+/** The wait of a read: 15 s when absent, zero or not a number, held between 0 and 20 s. */
+export function readWaitMs(value: unknown): number {
+  const wait = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  if (Number.isNaN(wait) || wait === 0) return READ_WAIT_MS;
+  return Math.min(MAX_READ_WAIT_MS, Math.max(0, wait));
+}
+
+/** One table of connections for the whole app, shared by every link. */
+export class Relay {
+  private readonly conns = new Map<string, Conn>();
+  private dialling = 0;
+  private readonly options: RelayOptions;
+  private readonly now: () => number;
+
+  constructor(options: RelayOptions = {}) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  get size(): number {
+    return this.conns.size;
+  }
+
+  /** What a connection holds from its host, and whether the host is paused; null once it is gone. */
+  held(id: string): { buffered: number; paused: boolean } | null {
+    const conn = this.conns.get(id);
+    return conn ? { buffered: conn.inboundBytes, paused: conn.socket.isPaused() } : null;
+  }
+
+  /** Closes every connection (the link stops). */
+  closeAll(): void {
+    for (const conn of [...this.conns.values()]) this.close(conn);
+  }
+
+  private close(conn: Conn): void {
+    if (this.conns.get(conn.id) === conn) this.conns.delete(conn.id);
+    clearInterval(conn.idle);
+    conn.closed = true;
+    conn.eof = true;
+    conn.socket.destroy();
+    this.wake(conn);
+  }
+
+  private wake(conn: Conn): void {
+    const waiters = [...conn.waiters];
+    conn.waiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  /** The asking workspace's own connection; another workspace's is as good as none. */
+  private own(body: Record<string, unknown>, workspaceId: string): Conn | null {
+    const conn = typeof body.conn === "string" ? this.conns.get(body.conn) : undefined;
+    return conn && workspaceId !== "" && conn.workspaceId === workspaceId ? conn : null;
+  }
+
+  private dial(key: string, workspaceId: string, env: NodeJS.ProcessEnv): Promise<{ conn: Conn } | { error: string }> {
+    // Dials still connecting count too, so many at once cannot pass the limit together.
+    if (this.conns.size + this.dialling >= MAX_CONNS) return Promise.resolve({ error: `this computer already holds ${MAX_CONNS} connections` });
+    const address = testDialAddress(env.OMBRI_LINK_TEST_DIAL, key) ?? addressOfKey(key);
+    this.dialling++;
+    return new Promise((resolve) => {
+      let settled = false;
+      const socket = connect({ host: address.host, port: address.port, allowHalfOpen: true });
+      const done = (outcome: { conn: Conn } | { error: string }): void => {
+        if (settled) return;
+        settled = true;
+        this.dialling--;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => {
+        socket.destroy();
+        done({ error: `${key} did not answer in time` });
+      }, this.options.dialTimeoutMs ?? DIAL_TIMEOUT_MS);
+      socket.once("error", (error: NodeJS.ErrnoException) => {
+        if (settled) return;
+        socket.destroy();
+        done({ error: `${key} could not be reached from this computer (${error.code ?? error.message})` });
+      });
+      socket.once("connect", () => {
+        if (settled) {
+          socket.destroy();
+          return;
+        }
+        done({ conn: this.adopt(socket, workspaceId) });
+      });
+    });
+  }
+
+  private adopt(socket: Socket, workspaceId: string): Conn {
+    const idleMs = this.options.idleMs ?? IDLE_MS;
+    const conn: Conn = {
+      id: randomBytes(12).toString("base64url"),
+      workspaceId,
+      key: randomBytes(32),
+      socket,
+      inbound: [],
+      inboundBytes: 0,
+      eof: false,
+      readSeq: 0,
+      writeSeq: 0,
+      waiters: new Set(),
+      lastUse: this.now(),
+      idle: setInterval(() => {
+        if (this.now() - conn.lastUse > idleMs) this.close(conn);
+      }, this.options.idleCheckMs ?? IDLE_CHECK_MS),
+      closed: false,
+    };
+    conn.idle.unref?.();
+    socket.setNoDelay(true);
+    socket.on("data", (bytes: Buffer) => {
+      conn.inbound.push(bytes);
+      conn.inboundBytes += bytes.length;
+      if (conn.inboundBytes > MAX_BUFFER) socket.pause();
+      this.wake(conn);
+    });
+    const ended = (): void => {
+      conn.eof = true;
+      this.wake(conn);
+    };
+    socket.on("end", ended);
+    socket.on("close", ended);
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      conn.error = error.code ?? error.message;
+      ended();
+    });
+    this.conns.set(conn.id, conn);
+    return conn;
+  }
+
+  /** Bytes from the front of the inbound buffer, at most `max`; the host resumes once 4 MiB or less wait. */
+  private take(conn: Conn, max: number): Buffer {
+    const pieces: Buffer[] = [];
+    let taken = 0;
+    while (taken < max && conn.inbound.length > 0) {
+      const head = conn.inbound[0] as Buffer;
+      const room = max - taken;
+      if (head.length <= room) {
+        pieces.push(head);
+        conn.inbound.shift();
+        taken += head.length;
+      } else {
+        pieces.push(head.subarray(0, room));
+        conn.inbound[0] = head.subarray(room);
+        taken += room;
+      }
+    }
+    conn.inboundBytes -= taken;
+    if (conn.inboundBytes <= MAX_BUFFER && conn.socket.isPaused() && !conn.closed) conn.socket.resume();
+    return pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces, taken);
+  }
+
+  /** Waits up to `ms` for bytes, the end or a close; gives true when it was woken before the time. */
+  private waitFor(conn: Conn, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        conn.waiters.delete(wake);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        conn.waiters.delete(wake);
+        resolve(false);
+      }, ms);
+      conn.waiters.add(wake);
+    });
+  }
+
+  readonly netOpen: Handler = async (request, context) => {
+    const body = request.body;
+    const publicKey = publicKeyOf(body);
+    if (!publicKey) return refuse(NO_KEY);
+    const workspaceId = request.from.workspaceId.slice(0, 80);
+    const key = hostKeyOf(body.host, body.port);
+    if (!workspaceId || key === null) return refuse(NO_HOST);
+    const tapId = shortText(body.tapId, 80);
+    const id = `${workspaceId}:net:${tapId || key}`;
+    const answer = (value: Record<string, unknown>, note: string): HandlerResult => ({ ok: true, sealed: seal(publicKey, value), log: { note } });
+
+    if (body.cancel === true) {
+      settleTap(id, "closed", context.tapUi);
+      return answer({ closed: true }, `${key}: the ask closed in Ombri`);
+    }
+
+    const { port } = addressOfKey(key);
+    const ownTunnel = key.startsWith("127.0.0.1:") && isTunnelPort(workspaceId, port);
+    if (!ownTunnel && !context.settings.hosts.includes(key)) {
+      const outcome = await waitForPerson(id, () => ({ ask: this.hostAsk(id, key, request.from.workspace, body), found: [] }), context.tapUi, context.tapWaitMs);
+      switch (outcome.state) {
+        case "nothing":
+        case "pending":
+          return answer({ pending: true }, `${key}: waiting for your tap`);
+        case "closed":
+          return answer({ closed: true }, `${key}: ${outcome.stopped ? "stopped on this computer" : "closed in Ombri"}`);
+        case "declined":
+          return answer({ declined: true }, `${key}: not allowed`);
+        case "allowed":
+          this.remember(key, context);
+          break;
+        default: {
+          const never: never = outcome;
+          return never;
+        }
+      }
+    } else if (TAPS.has(id)) {
+      // Allowed meanwhile (another ask for the same host): the ask still shown here has nothing to wait for.
+      settleTap(id, "closed", context.tapUi);
+    }
+
+    const dialled = await this.dial(key, workspaceId, this.options.env ?? context.env ?? process.env);
+    if ("error" in dialled) return answer({ error: dialled.error }, dialled.error);
+    return answer({ conn: dialled.conn.id, key: dialled.conn.key.toString("base64") }, `${key}: opened`);
+  };
+
+  private hostAsk(id: string, key: string, fromName: string, body: Record<string, unknown>): ApprovalAsk {
+    return {
+      id,
+      agent: shortText(body.agent, 60) || "A copy",
+      workspace: shortText(body.workspace, 80) || fromName.trim().slice(0, 80) || "a workspace",
+      names: [],
+      where: "",
+      reason: shortText(body.repo, 120) || "a repo",
+      at: this.now(),
+      host: key,
+    };
+  }
+
+  /** Allow is remembered: the key joins `hosts` on disk (read afresh, written in the same step) and in hand. */
+  private remember(key: string, context: HandlerContext): void {
+    if (context.dir) {
+      const settings = readLinkSettings(context.dir);
+      if (!settings.hosts.includes(key)) {
+        settings.hosts.push(key);
+        writeLinkSettings(context.dir, settings);
+      }
+    }
+    if (!context.settings.hosts.includes(key)) context.settings.hosts.push(key);
+  }
+
+  readonly netWrite: Handler = async (request) => {
+    const body = request.body;
+    const conn = this.own(body, request.from.workspaceId.slice(0, 80));
+    if (!conn) return refuse(NO_SUCH, true);
+    conn.lastUse = this.now();
+    if (typeof body.seq !== "number" || body.seq !== conn.writeSeq) return refuse(OUT_OF_ORDER, true);
+    const seq = conn.writeSeq;
+    let bytes: Buffer | null = null;
+    if (typeof body.iv === "string" && typeof body.data === "string") {
+      bytes = openChunk(conn.key, conn.id, "out", seq, { iv: body.iv, data: body.data });
+      if (bytes === null) {
+        this.close(conn);
+        return refuse(BAD_CHUNK, true);
+      }
+      if (bytes.length > 0 && !conn.socket.writable) return refuse("the connection has ended", true);
+    }
+    // The number moves on before any wait for the socket, so a retry of this request is refused
+    // rather than writing its bytes twice.
+    conn.writeSeq++;
+    if (bytes !== null && bytes.length > 0 && !conn.socket.write(bytes)) await this.drained(conn);
+    if (body.eof === true && !conn.closed) conn.socket.end();
+    return plain({ ok: true });
+  };
+
+  /** Until the socket took the bytes, or the connection ended (a close here destroys the socket). */
+  private drained(conn: Conn): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        conn.socket.off("drain", done);
+        conn.socket.off("close", done);
+        resolve();
+      };
+      conn.socket.on("drain", done);
+      conn.socket.on("close", done);
+    });
+  }
+
+  readonly netRead: Handler = async (request) => {
+    const body = request.body;
+    const conn = this.own(body, request.from.workspaceId.slice(0, 80));
+    if (!conn) return refuse(NO_SUCH, true);
+    conn.lastUse = this.now();
+    const seq = body.seq;
+    if (typeof seq !== "number" || seq !== conn.readSeq) return refuse(OUT_OF_ORDER, true);
+    const wait = readWaitMs(body.waitMs);
+    if (conn.inboundBytes === 0 && !conn.eof && wait > 0) {
+      await this.waitFor(conn, wait);
+      if (conn.inboundBytes > 0 && !conn.eof) await new Promise((done) => setTimeout(done, this.options.burstPauseMs ?? BURST_PAUSE_MS));
+    }
+    // Another read with the same number may have answered while this one waited.
+    if (seq !== conn.readSeq) return refuse(OUT_OF_ORDER, true);
+    conn.lastUse = this.now();
+    const bytes = this.take(conn, MAX_READ);
+    const answered = conn.readSeq++;
+    const eof = conn.eof && conn.inboundBytes === 0;
+    return plain({
+      seq: answered,
+      chunk: bytes.length > 0 ? sealChunk(conn.key, conn.id, "in", answered, bytes) : null,
+      eof,
+      ...(eof && conn.error !== undefined ? { error: conn.error } : {}),
+    });
+  };
+
+  readonly netClose: Handler = async (request) => {
+    const body = request.body;
+    const conn = this.own(body, request.from.workspaceId.slice(0, 80));
+    if (conn) this.close(conn);
+    const host = shortText(body.host, 260);
+    return plain({ closed: true }, host ? `${host}: closed` : "a connection closed");
+  };
+
+  readonly tunnelOpen: Handler = async (request) => {
+    const body = request.body;
+    const publicKey = publicKeyOf(body);
+    if (!publicKey) return refuse(NO_KEY);
+    const workspaceId = request.from.workspaceId.slice(0, 80);
+    const id = shortText(body.id, 80);
+    if (!workspaceId || !id) return refuse(NO_TUNNEL);
+    const spec = checkTunnelSpec(body);
+    if (typeof spec === "string") return { ok: true, sealed: seal(publicKey, { error: `tunnel not opened: ${spec}` }), log: { note: `tunnel refused: ${spec}` } };
+    const description = `${spec.user}@${spec.host}:${spec.port} to ${spec.forwards.map((f) => `${f.remoteHost}:${f.remotePort}`).join(", ")}`;
+    const opened = await openSshTunnel(workspaceId, id, spec, this.options.tunnels);
+    if ("error" in opened) return { ok: true, sealed: seal(publicKey, { error: opened.error }), log: { note: `tunnel ${description}: ${opened.error}` } };
+    const repo = shortText(body.repo, 120) || "a repo";
+    return { ok: true, sealed: seal(publicKey, { ports: opened.ports }), log: { note: `tunnel ${description} for ${repo}: opened` } };
+  };
+
+  readonly tunnelKeep: Handler = async (request) => {
+    return plain({ open: touchSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80)) });
+  };
+
+  readonly tunnelClose: Handler = async (request) => {
+    const closed = closeSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80));
+    return closed ? plain({ closed }, "a tunnel closed") : plain({ closed });
+  };
+}
+
+/** The app's relay: the one table of connections. */
+export const RELAY = new Relay();
+
+export const netOpen: Handler = RELAY.netOpen;
+export const netWrite: Handler = RELAY.netWrite;
+export const netRead: Handler = RELAY.netRead;
+export const netClose: Handler = RELAY.netClose;
+export const tunnelOpen: Handler = RELAY.tunnelOpen;
+export const tunnelKeep: Handler = RELAY.tunnelKeep;
+export const tunnelClose: Handler = RELAY.tunnelClose;
+
+/** Closes every relay connection; the link calls it when it stops. */
+export function closeAllConns(): void {
+  RELAY.closeAll();
+}

@@ -1,0 +1,84 @@
+// The relay's chunk format and host keys. A chunk is sealed with its connection's own AES-256-GCM key
+// and bound to its place: the additional data names the connection, the direction ("out" toward the
+// host, "in" from it) and the sequence number, so a chunk opens only where it was sealed for.
+
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+
+export type Direction = "in" | "out";
+
+export interface SealedChunk {
+  iv: string;
+  data: string;
+}
+
+function chunkAad(conn: string, direction: Direction, seq: number): Buffer {
+  return Buffer.from(`${conn}:${direction}:${seq}`, "utf8");
+}
+
+export function sealChunk(key: Buffer, conn: string, direction: Direction, seq: number, bytes: Buffer): SealedChunk {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  cipher.setAAD(chunkAad(conn, direction, seq));
+  const data = Buffer.concat([cipher.update(bytes), cipher.final(), cipher.getAuthTag()]);
+  return { iv: iv.toString("base64"), data: data.toString("base64") };
+}
+
+/** The chunk's bytes, or null when it does not open with this key at this place. */
+export function openChunk(key: Buffer, conn: string, direction: Direction, seq: number, chunk: SealedChunk): Buffer | null {
+  const iv = Buffer.from(chunk.iv, "base64");
+  const data = Buffer.from(chunk.data, "base64");
+  if (iv.length !== 12 || data.length < 16) return null;
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAAD(chunkAad(conn, direction, seq));
+    decipher.setAuthTag(data.subarray(data.length - 16));
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?$/;
+const IPV6 = /^\[[0-9a-f:]+\]$/;
+
+/**
+ * A host as the person sees and allows it: the lower-cased trimmed host, a colon, the port. Null for
+ * anything else: a name outside letters, digits, dots and hyphens, an IPv6 address without brackets,
+ * a port that is not a whole number from 1 to 65535.
+ */
+export function hostKeyOf(host: unknown, port: unknown): string | null {
+  if (typeof host !== "string") return null;
+  // A longer host is refused rather than cut: a cut name would be another host.
+  const name = host.trim().toLowerCase();
+  if (name.length > 253) return null;
+  if (!HOST_NAME.test(name) && !(IPV6.test(name) && name.includes(":"))) return null;
+  if (typeof port !== "number" && typeof port !== "string") return null;
+  const number = typeof port === "number" ? port : port.trim() === "" ? NaN : Number(port);
+  if (!Number.isInteger(number) || number < 1 || number > 65535) return null;
+  return `${name}:${number}`;
+}
+
+/** Where a host key is dialled: its host (an IPv6 address without brackets) and port. */
+export function addressOfKey(key: string): { host: string; port: number } {
+  const at = key.lastIndexOf(":");
+  return { host: key.slice(0, at).replace(/^\[(.*)\]$/, "$1"), port: Number(key.slice(at + 1)) };
+}
+
+/**
+ * Automated runs point host keys at local stand-ins: "key=host:port,key=host:port". Gives the
+ * address a key is redirected to, or null.
+ */
+export function testDialAddress(setting: string | undefined, key: string): { host: string; port: number } | null {
+  if (!setting) return null;
+  for (const pair of setting.split(",")) {
+    const equals = pair.indexOf("=");
+    if (equals < 0) continue;
+    if (pair.slice(0, equals).trim().toLowerCase() !== key) continue;
+    const target = pair.slice(equals + 1).trim();
+    const colon = target.lastIndexOf(":");
+    const port = Number(target.slice(colon + 1));
+    if (colon <= 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
+    return { host: target.slice(0, colon).replace(/^\[(.*)\]$/, "$1"), port };
+  }
+  return null;
+}
