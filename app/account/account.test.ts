@@ -119,6 +119,20 @@ test("the device wait ends with the sentence for each way it can fail", async ()
   }
 });
 
+test("the account's device page approves the code it shows with one click", async () => {
+  const { client } = clientOnClock();
+  service.auth.codeBody = null;
+  const code = await client.startDeviceSignIn();
+  const page = await (await fetch(code.verifyUrl)).text();
+  assert.ok(page.includes(`value="${code.userCode}"`));
+  const form = new URLSearchParams({ user_code: code.userCode.toLowerCase(), answer: "approve" });
+  const approved = await fetch(`${service.url}/device`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: form });
+  assert.equal(approved.status, 200);
+  const set = await client.waitForDeviceToken(code);
+  assert.ok(service.auth.accepts(set.access));
+  for (const path of ["/new", "/billing"]) assert.equal((await fetch(client.accountPage(path))).status, 200, path);
+});
+
 test("a cancelled wait stops before its next poll", async () => {
   const { client } = clientOnClock();
   service.auth.codeBody = { interval: 1 };

@@ -321,6 +321,11 @@ test("sign-in attempts: only the newest one's outcome shows, and an approved one
   events.length = 0;
   assert.deepEqual(await w.signIn(), { error: "no code" });
   assert.deepEqual(events, [["welcome", { error: "The Ombri account service did not give a sign-in code (503)." }]]);
+  // A service that cannot be reached shows a sentence, not the HTTP client's words.
+  service.routes.fault({ path: "/api/auth/device/code", count: 1, reset: true });
+  events.length = 0;
+  assert.deepEqual(await w.signIn(), { error: "no code" });
+  assert.deepEqual(events, [["welcome", { error: SAVE_FAILED }]]);
 });
 
 test("the new-workspace watch opens only a cloud workspace that was not there before, once it is ready", async () => {

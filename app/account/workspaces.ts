@@ -10,6 +10,8 @@ import type { TokenKeeper } from "./tokens.ts";
 
 export const LIST_FAILED = "Ombri could not reach your account. It tries again in a moment.";
 export const SAVE_FAILED = "Ombri could not reach your account. Try again in a moment.";
+/** Shown when a sign-in request could not reach the service at all. */
+const UNREACHABLE = SAVE_FAILED;
 export const LINK_NAME_MAX = 60;
 export const WATCH_FOR_MS = 30 * 60_000;
 export const WATCH_PASS_MS = 5_000;
@@ -75,8 +77,14 @@ function running(workspace: AccountWorkspace): boolean {
   return workspace.status === "ready" || workspace.status === "cancelling";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The text the welcome screen shows for a sign-in failure. The client's own failures are sentences
+ * already; a request that could not be made or ran out of time carries the HTTP client's words
+ * ("fetch failed"), which say nothing to a person.
+ */
+function shownText(error: unknown): string {
+  if (error instanceof Error && !(error instanceof TypeError) && error.name !== "TimeoutError" && error.name !== "AbortError") return error.message;
+  return UNREACHABLE;
 }
 
 /** What the welcome screen shows with it: a failure's text, or a notice about the ended sign-in. */
@@ -162,7 +170,7 @@ export class Workspaces {
     try {
       code = await this.client.startDeviceSignIn();
     } catch (error) {
-      if (run === this.signInRun) this.ops.showWelcome({ error: messageOf(error) });
+      if (run === this.signInRun) this.ops.showWelcome({ error: shownText(error) });
       return { error: "no code" };
     }
     if (run !== this.signInRun) return { error: "no code" };
@@ -176,7 +184,7 @@ export class Workspaces {
     try {
       set = await this.client.waitForDeviceToken(code, () => this.signInRun !== run);
     } catch (error) {
-      if (run === this.signInRun) this.ops.showWelcome({ error: messageOf(error) });
+      if (run === this.signInRun) this.ops.showWelcome({ error: shownText(error) });
       return;
     }
     // Approved in the same moment as a cancel: the last request was already on its way, so the
