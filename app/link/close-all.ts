@@ -4,8 +4,12 @@
 import type { TapUi } from "./contract.ts";
 import { closeAllTaps } from "./taps.ts";
 import { stopAllCommands } from "../services/commands.ts";
+import { closeAllConns } from "../services/net-relay.ts";
+import { closeAllSshTunnels } from "../search/index.ts";
 
 export function closeAllHeld(tapUi?: TapUi): void {
   closeAllTaps(tapUi);
+  closeAllConns();
+  closeAllSshTunnels();
   stopAllCommands();
 }

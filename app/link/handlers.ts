@@ -5,10 +5,20 @@ import type { Handler } from "./contract.ts";
 import { hello } from "./keys.ts";
 import { files } from "../services/files.ts";
 import { commands, run } from "../services/run.ts";
+import { netClose, netOpen, netRead, netWrite, tunnelClose, tunnelKeep, tunnelOpen } from "../services/net-relay.ts";
+import { sshSign } from "../services/ssh-sign.ts";
 
 export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   hello,
+  "net-open": netOpen,
+  "net-write": netWrite,
+  "net-read": netRead,
+  "net-close": netClose,
+  "tunnel-open": tunnelOpen,
+  "tunnel-keep": tunnelKeep,
+  "tunnel-close": tunnelClose,
   run,
   commands,
   files,
+  "ssh-sign": sshSign,
 });
