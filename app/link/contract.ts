@@ -38,16 +38,34 @@ export interface TapUi {
   close(id: string): void;
 }
 
-/** One site's sign-in asked of this computer by a workspace (filled in by the sign-in ask). */
-export type SigninAskRequest = Record<string, unknown>;
-/** A step of the sign-in ask as its window shows it. */
-export type SigninAskStep = Record<string, unknown>;
+/**
+ * One site's sign-in asked of this computer by a workspace, cleaned at the edge. `address` is where
+ * the sign-ins go (never simply what the request says); `signIn` is present only when true.
+ */
+export type SigninAskRequest = {
+  site: string;
+  url: string;
+  address: string;
+  code: string;
+  agent: string;
+  workspace: string;
+  signIn?: true;
+};
+/** A step of the sign-in ask as its window shows it; "sent", "refused" and "failed" are final. */
+export type SigninAskStep =
+  | { state: "confirm" }
+  | { state: "no-session"; browserName: string }
+  | { state: "keychain"; browserName: string; profileName: string }
+  | { state: "working" }
+  | { state: "sent"; cookies: number }
+  | { state: "refused"; why: string }
+  | { state: "failed"; why: string };
 /** The shell's runner of a sign-in ask: shows its window and ends with the last step. */
 export type SigninAskRunner = (
   ask: SigninAskRequest,
   step: (step: SigninAskStep) => void,
   signal: AbortSignal,
-) => Promise<void>;
+) => Promise<SigninAskStep | void>;
 
 export interface HandlerContext {
   settings: LinkSettings;
