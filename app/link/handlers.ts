@@ -2,7 +2,7 @@
 // under exactly that text (looked up with Object.hasOwn, so "constructor" and the like are unknown).
 
 import type { Handler } from "./contract.ts";
-import { hello } from "./keys.ts";
+import { envFolder, fetchKeys, find, hello, resolve, setupFetch, setupFind } from "./keys.ts";
 import { files } from "../services/files.ts";
 import { commands, run } from "../services/run.ts";
 import { netClose, netOpen, netRead, netWrite, tunnelClose, tunnelKeep, tunnelOpen } from "../services/net-relay.ts";
@@ -10,6 +10,10 @@ import { sshSign } from "../services/ssh-sign.ts";
 
 export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   hello,
+  find,
+  fetch: fetchKeys,
+  "env-folder": envFolder,
+  resolve,
   "net-open": netOpen,
   "net-write": netWrite,
   "net-read": netRead,
@@ -20,5 +24,7 @@ export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   run,
   commands,
   files,
+  "setup-find": setupFind,
+  "setup-fetch": setupFetch,
   "ssh-sign": sshSign,
 });

@@ -1,8 +1,87 @@
 // Key requests: a workspace learns where keys live and gets their values sealed to it, by name.
+// The agent never sees a value: it goes sealed to the workspace's locked store. The same file
+// answers the person's agent setup (skills, tools, rules, files, folders) and its bring-ins.
 
-import { NO_KEY, publicKeyOf, type Handler } from "./contract.ts";
+import { NO_KEY, publicKeyOf, recordOf, shortText, type Handler, type HandlerContext, type KeyLog, type LinkRequest } from "./contract.ts";
 import { seal } from "./seal.ts";
-import { PLACES } from "../search/index.ts";
+import { settleTap, tapNow, waitForPerson } from "./taps.ts";
+import {
+  KEY_NAME, MANAGERS, PLACES, SETUP_KINDS, fetchSetup, findKeys, findSetup, reachRefusal, reachRoots, readEnvFolder, readValues,
+  repoHintOf, resolveRef, sourceCtx, type Finding, type RepoHint, type SearchCtx, type SearchSettings, type SetupCtx, type SetupKind,
+} from "../search/index.ts";
+import { realpathSync } from "node:fs";
+
+export const MAX_NAMES = 50;
+export const MAX_TIES = 20;
+export const MAX_REFS = 50;
+export const MAX_ITEMS = 20;
+
+const REGISTRY = /^[A-Za-z0-9.-]+(\/\S*)?$/;
+
+/** The asked key names: text items that are key names, the first 50. */
+export function keyNamesOf(body: Record<string, unknown>): string[] {
+  if (!Array.isArray(body.names)) return [];
+  const names: string[] = [];
+  for (const item of body.names) {
+    if (names.length >= MAX_NAMES) break;
+    if (typeof item === "string" && KEY_NAME.test(item) && !names.includes(item)) names.push(item);
+  }
+  return names;
+}
+
+/** Which key belongs to which package registry, as the workspace (which sees the repo) tells it. */
+export function registryTiesOf(body: Record<string, unknown>): Record<string, string> | undefined {
+  const raw = body.npmRegistries;
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  const ties: Record<string, string> = {};
+  let count = 0;
+  for (const key in raw) {
+    if (count >= MAX_TIES) break;
+    if (!Object.hasOwn(raw, key)) continue;
+    const value = (raw as Record<string, unknown>)[key];
+    if (!KEY_NAME.test(key) || typeof value !== "string" || value.length > 500 || !REGISTRY.test(value)) continue;
+    ties[key] = value;
+    count += 1;
+  }
+  return ties;
+}
+
+function searchSettings(context: HandlerContext): SearchSettings {
+  const env = context.env ?? process.env;
+  const roots = reachRoots(env, context.home);
+  return { places: PLACES, managers: MANAGERS, roots, vaultPaths: context.settings.vaultPaths, home: roots[0], env, platform: context.platform };
+}
+
+interface KeySearch {
+  names: string[];
+  settings: SearchSettings;
+  ctx: SearchCtx;
+  hint: RepoHint | null;
+}
+
+function keySearch(request: LinkRequest, context: HandlerContext, log?: (note: string) => void): KeySearch {
+  const settings = searchSettings(context);
+  const hint = repoHintOf(request.body, context.settings.deviceId, { home: settings.home, platform: context.platform });
+  const ctx = sourceCtx(settings, { npmRegistries: registryTiesOf(request.body), repo: hint, ...(log ? { log } : {}) });
+  return { names: keyNamesOf(request.body), settings, ctx, hint };
+}
+
+function keyLog(names: readonly string[], findings: readonly Finding[]): KeyLog[] {
+  return names.map((name) => ({ name, where: findings.find((finding) => finding.name === name)?.where ?? null }));
+}
+
+/** What the workspace may see of a finding: never where on this computer it was read from inside. */
+function shownFinding(finding: Finding): Record<string, unknown> {
+  return { name: finding.name, place: finding.place, where: finding.where, ...(finding.outside ? { outside: true } : {}) };
+}
+
+function withCheckouts(hint: RepoHint | null): Record<string, unknown> {
+  return hint?.checkouts ? { checkouts: hint.checkouts } : {};
+}
+
+function workspaceOf(request: LinkRequest): string {
+  return shortText(request.body.workspace, 80) || shortText(request.from.workspace, 80) || "a workspace";
+}
 
 /** The workspace's Test of the link: this computer's name, platform, version and places searched. */
 export const hello: Handler = async (request, context) => {
@@ -10,4 +89,243 @@ export const hello: Handler = async (request, context) => {
   if (!publicKey) return { ok: false, error: NO_KEY };
   const places = Object.fromEntries(PLACES.map((place) => [place, true]));
   return { ok: true, sealed: seal(publicKey, { name: context.settings.name, platform: context.platform, version: context.version, places }) };
+};
+
+/** Where each named key lives; never a value. */
+export const find: Handler = async (request, context) => {
+  const publicKey = publicKeyOf(request.body);
+  if (!publicKey) return { ok: false, error: NO_KEY };
+  const search = keySearch(request, context);
+  const findings = await findKeys(search.names, search.settings, search.ctx);
+  return {
+    ok: true,
+    sealed: seal(publicKey, { found: findings.map(shownFinding), ...withCheckouts(search.hint) }),
+    log: { keys: keyLog(search.names, findings) },
+  };
+};
+
+/** The values of named keys, after the person's Allow when the workspace asks for it. */
+export const fetchKeys: Handler = async (request, context) => {
+  const publicKey = publicKeyOf(request.body);
+  if (!publicKey) return { ok: false, error: NO_KEY };
+  const body = request.body;
+  const search = keySearch(request, context);
+  const tapId = shortText(body.tapId, 80);
+  const askId = tapId ? `${request.from.workspaceId}:${tapId}` : "";
+  if (body.cancel === true) {
+    if (askId) settleTap(askId, "closed", context.tapUi);
+    return { ok: true, sealed: seal(publicKey, { values: {}, closed: true }), log: { note: "Not now, in the chat" } };
+  }
+  if (body.needsTap === true) {
+    if (!askId) return { ok: false, error: "A fetch that needs the person's tap must name its tap." };
+    let searched: Finding[] = [];
+    const outcome = await waitForPerson(
+      askId,
+      async () => {
+        searched = await findKeys(search.names, search.settings, search.ctx);
+        if (searched.length === 0) return null;
+        const ask = {
+          id: askId,
+          agent: shortText(body.agent, 60) || "An agent",
+          workspace: workspaceOf(request),
+          names: search.names,
+          where: searched[0].where,
+          reason: shortText(body.reason, 200),
+          at: tapNow(),
+        };
+        return { ask, found: searched };
+      },
+      context.tapUi,
+      context.tapWaitMs,
+    );
+    if (outcome.state === "nothing") {
+      return { ok: true, sealed: seal(publicKey, { values: {} }), log: { keys: keyLog(search.names, searched) } };
+    }
+    const found = outcome.entry.found as Finding[];
+    const keys = keyLog(search.names, found);
+    switch (outcome.state) {
+      case "pending":
+        return { ok: true, sealed: seal(publicKey, { pending: true, where: outcome.entry.ask.where }), log: { note: "waiting for your tap", keys } };
+      case "closed":
+        return {
+          ok: true,
+          sealed: seal(publicKey, { values: {}, closed: true }),
+          log: { note: outcome.stopped ? "stopped on this computer" : "answered in the chat", keys },
+        };
+      case "declined":
+        return { ok: true, sealed: seal(publicKey, { values: {}, declined: true }), log: { note: "Not now", keys } };
+      case "allowed": {
+        const values = await readValues(search.names, found, search.settings, search.ctx);
+        return { ok: true, sealed: seal(publicKey, { values }), log: { note: "allowed", keys } };
+      }
+      default: {
+        const unknown: never = outcome;
+        return unknown;
+      }
+    }
+  }
+  // The repo's own templates name these keys, or the chat already had the person's Allow.
+  if (askId) settleTap(askId, "closed", context.tapUi);
+  const findings = await findKeys(search.names, search.settings, search.ctx);
+  const values = await readValues(search.names, findings, search.settings, search.ctx);
+  return {
+    ok: true,
+    sealed: seal(publicKey, { values, ...withCheckouts(search.hint) }),
+    log: { keys: keyLog(search.names, findings), ...(askId ? { note: "allowed in the chat" } : {}) },
+  };
+};
+
+/** The settings files of one folder; values only after the person approved that list in the chat. */
+export const envFolder: Handler = async (request, context) => {
+  const publicKey = publicKeyOf(request.body);
+  if (!publicKey) return { ok: false, error: NO_KEY };
+  const folder = shortText(request.body.folder, 1000);
+  const namesOnly = request.body.namesOnly === true;
+  const roots = searchSettings(context).roots;
+  let refusal = reachRefusal(folder, roots, false, { platform: context.platform });
+  if (!refusal) {
+    // The folder's real place must be reachable too: a link may lead anywhere.
+    let real: string | null = null;
+    try {
+      real = realpathSync(folder);
+    } catch {
+      // not there: the reading below says so
+    }
+    if (real !== null) refusal = reachRefusal(real, roots, false, { platform: context.platform });
+  }
+  if (refusal) return { ok: false, error: `Ombri does not read ${folder || "that folder"}: ${refusal}.` };
+  const reading = readEnvFolder(folder, namesOnly, roots, context.platform);
+  if (!reading) return { ok: true, sealed: seal(publicKey, { missing: true }), log: { note: `env folder ${folder}: not there` } };
+  const count = Object.keys(reading.files).length;
+  const skipped = reading.skippedLive.length > 0 ? `, skipped ${reading.skippedLive.join(", ")}` : "";
+  return {
+    ok: true,
+    sealed: seal(publicKey, { files: reading.files, skippedLive: reading.skippedLive }),
+    log: { note: `env folder ${folder}: ${namesOnly ? "listed " : ""}${count} ${count === 1 ? "file" : "files"}${skipped}` },
+  };
+};
+
+/** Password-manager references that a repo's settings template names. */
+export const resolve: Handler = async (request, context) => {
+  const publicKey = publicKeyOf(request.body);
+  if (!publicKey) return { ok: false, error: NO_KEY };
+  const refs = request.body.refs;
+  if (!Array.isArray(refs) || refs.length < 1 || refs.length > MAX_REFS) return { ok: false, error: "A resolve request names 1 to 50 references." };
+  const notes: string[] = [];
+  const { ctx } = keySearch(request, context, (note) => notes.push(note));
+  const values: Record<string, { value: string; place: "passwordManagers"; where: string }> = {};
+  const errors: Record<string, string> = {};
+  const keys: KeyLog[] = [];
+  // One after another: two fingerprint prompts of a password manager must never stand at once.
+  for (const raw of refs) {
+    const item = recordOf(raw);
+    const name = item.name;
+    if (typeof name !== "string" || !KEY_NAME.test(name)) continue;
+    if (typeof item.ref !== "string") {
+      errors[name] = "No reference.";
+      keys.push({ name, where: null });
+      continue;
+    }
+    const answer = await resolveRef(item.ref.slice(0, 2000), ctx, true);
+    if ("value" in answer) {
+      values[name] = { value: answer.value, place: "passwordManagers", where: answer.where };
+      keys.push({ name, where: answer.where });
+    } else {
+      errors[name] = answer.error;
+      keys.push({ name, where: null });
+    }
+  }
+  const note = [...Object.entries(errors).map(([name, reason]) => `${name}: ${reason}`), ...notes].join("; ");
+  return { ok: true, sealed: seal(publicKey, { values, errors }), log: { keys, ...(note ? { note } : {}) } };
+};
+
+function setupCtx(context: HandlerContext): SetupCtx {
+  const settings = searchSettings(context);
+  const ctx = sourceCtx(settings);
+  return { home: ctx.home, platform: ctx.platform, env: ctx.env, folders: ctx.folders };
+}
+
+/** Finds the person's agent setup: skills, tools, files, folders and rules. */
+export const setupFind: Handler = async (request, context) => {
+  const publicKey = publicKeyOf(request.body);
+  if (!publicKey) return { ok: false, error: NO_KEY };
+  const kind = shortText(request.body.kind, 20);
+  if (!(SETUP_KINDS as readonly string[]).includes(kind)) return { ok: false, error: "A setup search names a kind: skill, tool, file, folder or rules." };
+  const query = shortText(request.body.query, 200);
+  const place = shortText(request.body.place, 400);
+  const answer = await findSetup({ kind: kind as SetupKind, query, ...(place ? { place } : {}), allowNever: request.body.allowNever === true }, setupCtx(context));
+  let outcome: string;
+  if ("found" in answer) {
+    const count = answer.found.length;
+    outcome = `found ${count}${count > 0 ? ` (${answer.found.slice(0, 5).map((item) => item.name).join(", ")})` : ""}`;
+  } else {
+    outcome = `refused (${answer.refused.slice(0, 80)})`;
+  }
+  const note = `${kind}${query ? ` "${query}"` : ""}${place ? ` in ${place}` : ""}: ${outcome}`;
+  return { ok: true, sealed: seal(publicKey, answer), log: { note } };
+};
+
+/** Brings setup items into the workspace, after the person's Bring it in when the workspace asks. */
+export const setupFetch: Handler = async (request, context) => {
+  const publicKey = publicKeyOf(request.body);
+  if (!publicKey) return { ok: false, error: NO_KEY };
+  const body = request.body;
+  const tapId = shortText(body.tapId, 80);
+  const askId = tapId ? `${request.from.workspaceId}:bring:${tapId}` : "";
+  if (body.cancel === true) {
+    if (askId) settleTap(askId, "closed", context.tapUi);
+    return { ok: true, sealed: seal(publicKey, { closed: true }), log: { note: "a Bring it in ask closed in Ombri" } };
+  }
+  if (body.needsTap === true) {
+    if (!askId) return { ok: false, error: "A Bring it in ask must name its tap." };
+    const items = (Array.isArray(body.items) ? body.items : []).map((item) => shortText(item, 300)).filter((item) => item !== "").slice(0, MAX_ITEMS);
+    if (items.length === 0) return { ok: false, error: "A Bring it in ask names what it brings." };
+    const outcome = await waitForPerson(
+      askId,
+      () => ({
+        ask: {
+          id: askId,
+          agent: shortText(body.agent, 60) || "An agent",
+          workspace: workspaceOf(request),
+          names: [],
+          where: "",
+          reason: shortText(body.reason, 200),
+          at: tapNow(),
+          bring: items,
+        },
+        found: [],
+      }),
+      context.tapUi,
+      context.tapWaitMs,
+    );
+    const count = outcome.state === "nothing" ? items.length : (outcome.entry.ask.bring ?? items).length;
+    const head = `bring ${count} ${count === 1 ? "thing" : "things"}: `;
+    switch (outcome.state) {
+      case "nothing":
+      case "pending":
+        return { ok: true, sealed: seal(publicKey, { pending: true }), log: { note: head + "waiting for your tap" } };
+      case "closed":
+        return { ok: true, sealed: seal(publicKey, { closed: true }), log: { note: head + (outcome.stopped ? "stopped on this computer" : "closed in Ombri") } };
+      case "declined":
+        return { ok: true, sealed: seal(publicKey, { declined: true }), log: { note: head + "Not now" } };
+      case "allowed":
+        return { ok: true, sealed: seal(publicKey, { allowed: true }), log: { note: head + "allowed" } };
+      default: {
+        const unknown: never = outcome;
+        return unknown;
+      }
+    }
+  }
+  if (askId) settleTap(askId, "closed", context.tapUi);
+  const file = typeof body.file === "string" ? body.file.slice(0, 1000) : undefined;
+  const offset = typeof body.offset === "number" ? body.offset : 0;
+  const answer = await fetchSetup(
+    { ref: shortText(body.ref, 2000), ...(file !== undefined ? { file, offset } : {}), allowNever: body.allowNever === true },
+    setupCtx(context),
+  );
+  let log;
+  if ("manifest" in answer) log = { note: `brought ${answer.manifest.kind} ${answer.manifest.name} (${answer.manifest.where})` };
+  else if ("error" in answer) log = { note: answer.error };
+  else log = { skip: true };
+  return { ok: true, sealed: seal(publicKey, answer), log };
 };
