@@ -158,13 +158,12 @@ function failed(error: string, note?: string): HandlerResult {
 
 /** The "ssh-sign" handler over the given environment and agent connection (tests pass their own). */
 export function makeSshSign(options: SshSignOptions = {}): Handler {
-  const env = options.env ?? process.env;
   const timeoutMs = options.timeoutMs ?? AGENT_TIMEOUT_MS;
   return async (request, context) => {
     const body = request.body;
     const publicKey = publicKeyOf(body);
     if (!publicKey) return failed(NO_KEY);
-    const address = findAgent(env, context.platform);
+    const address = findAgent(options.env ?? context.env ?? process.env, context.platform);
     if (address === null) return failed(NO_AGENT);
     const ask = async (message: Buffer): Promise<AgentAnswer | null> => {
       try {
