@@ -7,11 +7,13 @@ import { files } from "../services/files.ts";
 import { commands, run } from "../services/run.ts";
 import { netClose, netOpen, netRead, netWrite, tunnelClose, tunnelKeep, tunnelOpen } from "../services/net-relay.ts";
 import { sshSign } from "../services/ssh-sign.ts";
+import { signinImport } from "../signins/signin-ask.ts";
 
 export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   hello,
   find,
   fetch: fetchKeys,
+  "signin-import": signinImport,
   "env-folder": envFolder,
   resolve,
   "net-open": netOpen,
