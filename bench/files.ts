@@ -1,0 +1,99 @@
+// What moving a 50 MiB file through the computer link costs: MB/s and peak memory (RSS) for reading
+// it in "read" pieces (hash of the first piece included) and for writing it in "put" pieces with
+// the closing "write", each answer sealed as the "files" handler seals it, against a plain fs copy.
+// Each figure comes from its own child process, so each peak memory is that case's alone.
+//   node --import tsx bench/files.ts
+
+import { spawnSync } from "node:child_process";
+import { closeSync, copyFileSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { answerFiles, filesHandler, MAX_BYTES, PIECE } from "../app/services/files.ts";
+import { defaultSettings } from "../app/link/settings.ts";
+import type { HandlerContext } from "../app/link/contract.ts";
+import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
+
+const MiB = 1024 * 1024;
+const [mode, home] = process.argv.slice(2);
+
+async function measure(mode: string, home: string): Promise<{ seconds: number; rssMiB: number }> {
+  const source = path.join(home, "source.bin");
+  const workspace = new AskingWorkspace("Bench");
+  const handler = filesHandler(() => [home]);
+  const context: HandlerContext = { settings: defaultSettings(), version: "bench", platform: process.platform, tapWaitMs: 1, commandWaitMs: 1, dir: path.join(home, "data") };
+  const ask = async (body: Record<string, unknown>) => {
+    const result = await handler(workspace.request("files", body), context);
+    if (!result.ok || !result.sealed) throw new Error(result.error ?? "no answer");
+    return result.sealed;
+  };
+  const start = performance.now();
+  if (mode === "read") {
+    for (let offset = 0; offset < MAX_BYTES; offset += PIECE) await ask({ op: "read", path: source, offset });
+  } else if (mode === "read-unsealed") {
+    const files = { roots: [home], undoDir: path.join(home, "data", "link-undo") };
+    for (let offset = 0; offset < MAX_BYTES; offset += PIECE) answerFiles({ op: "read", path: source, offset }, files);
+  } else if (mode === "write") {
+    const piece = Buffer.alloc(PIECE);
+    const fd = openSync(source, "r");
+    let upload: unknown;
+    for (let offset = 0; offset < MAX_BYTES; offset += PIECE) {
+      readSync(fd, piece, 0, PIECE, offset);
+      const sealed = await ask({ op: "put", path: path.join(home, "copy.bin"), content: piece.toString("base64"), offset, ...(offset ? { upload } : {}) });
+      upload ??= workspace.open<{ upload: string }>(sealed).upload;
+    }
+    closeSync(fd);
+    await ask({ op: "write", path: path.join(home, "copy.bin"), upload });
+  } else if (mode === "copy") {
+    copyFileSync(source, path.join(home, "copy.bin"));
+  } else if (mode === "stream") {
+    const block = Buffer.alloc(PIECE);
+    const from = openSync(source, "r");
+    const to = openSync(path.join(home, "copy.bin"), "w");
+    for (let n; (n = readSync(from, block, 0, PIECE, null)) > 0; ) writeSync(to, block, 0, n);
+    closeSync(from);
+    closeSync(to);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  return { seconds, rssMiB: process.resourceUsage().maxRSS / 1024 };
+}
+
+if (mode && home) {
+  process.stdout.write(JSON.stringify(await measure(mode, home)));
+} else {
+  const self = fileURLToPath(import.meta.url);
+  const rows: [string, string][] = [
+    ["idle", "baseline: the same process, modules loaded, nothing moved"],
+    ["read", 'link "read" pieces, sealed (hash in the first piece)'],
+    ["read-unsealed", '"read" pieces through answerFiles, not sealed'],
+    ["write", 'link "put" pieces + closing "write", sealed (undo copy, hash, rename)'],
+    ["copy", "plain fs.copyFileSync (anchor)"],
+    ["stream", "plain fs read/write loop in 256 KiB blocks"],
+  ];
+  const figures = new Map<string, { seconds: number; rssMiB: number }>();
+  for (const [name] of rows) {
+    const runs: { seconds: number; rssMiB: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const home = mkdtempSync(path.join(tmpdir(), "ombri-bench-files-"));
+      writeFileSync(path.join(home, "source.bin"), randomBytes(MAX_BYTES));
+      const child = spawnSync(process.execPath, ["--import", "tsx", self, name, home], { encoding: "utf8" });
+      rmSync(home, { recursive: true, force: true });
+      if (child.status !== 0) throw new Error(child.stderr);
+      runs.push(JSON.parse(child.stdout));
+    }
+    runs.sort((a, b) => a.seconds - b.seconds);
+    figures.set(name, runs[1] as { seconds: number; rssMiB: number });
+  }
+  const copy = figures.get("copy") as { seconds: number };
+  console.log(`50 MiB file, median of 3 runs, each in its own process (Node ${process.version})`);
+  for (const [name, label] of rows) {
+    const f = figures.get(name) as { seconds: number; rssMiB: number };
+    if (name === "idle") {
+      console.log(`${label.padEnd(72)} ${"".padStart(12)}  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB`);
+      continue;
+    }
+    const rate = MAX_BYTES / MiB / f.seconds;
+    console.log(`${label.padEnd(72)} ${rate.toFixed(0).padStart(6)} MiB/s  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB  ${(copy.seconds / f.seconds).toFixed(3)}x of copy`);
+  }
+}
