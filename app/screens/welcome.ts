@@ -26,9 +26,11 @@ function welcomeMain(): void {
     } catch {
       answer = undefined;
     }
-    // The main process has already put the error on a fresh welcome screen; reloading shows it.
+    // The main process puts the error on a fresh welcome screen; reloading shows it. Chromium may
+    // refuse a page's own reload of a data address, so the button comes back for another try.
     if (!answer || answer.error || typeof answer.userCode !== "string") {
       location.reload();
+      signIn.disabled = false;
       return;
     }
     verifyUrl = typeof answer.verifyUrl === "string" ? answer.verifyUrl : "";

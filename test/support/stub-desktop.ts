@@ -5,7 +5,7 @@
 
 import type { Channel } from "../../app/screens/bridge-contract.ts";
 import { CHANNELS } from "../../app/screens/bridge-contract.ts";
-import type { Page } from "./chromium.ts";
+import type { Browser, Page } from "./chromium.ts";
 
 export const HOLD = "__hold__";
 
@@ -86,4 +86,47 @@ export async function release(page: Page, channel: Channel, answer: unknown): Pr
 export async function calls(page: Page, channel?: string): Promise<Call[]> {
   const all = await page.evaluate(() => (window as unknown as { __stub: { calls: Call[] } }).__stub.calls);
   return channel === undefined ? all : all.filter((call) => call.channel === channel);
+}
+
+export interface OpenOptions {
+  platform?: string;
+  answers?: Partial<Record<Channel, unknown>>;
+  /** Install a fake clock in the page before it loads, so its timers run only when the test says. */
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export interface OpenScreen {
+  page: Page;
+  /** Script errors and Content-Security-Policy refusals seen in the page so far. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+/** Loads an own screen from its data address with the stub desktop, in a fresh context. */
+export async function openScreen(browser: Browser, url: string, options: OpenOptions = {}): Promise<OpenScreen> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 600 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(5_000);
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push("error: " + error.message));
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith("Refused to") || text.includes("violates the following Content Security Policy")) problems.push("policy: " + text.slice(0, 200));
+  });
+  await stubDesktop(page, options.platform ?? "linux", options.answers ?? {});
+  if (options.clock) await page.clock.install({ time: Date.parse("2026-12-30T10:00:00Z") });
+  await page.goto(url);
+  return { page, problems, close: () => context.close() };
+}
+
+/** Waits until the element's text is exactly this. */
+export async function waitText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([s, t]) => document.querySelector(s as string)?.textContent === t,
+    [selector, text] as const,
+  ).catch(async (error: unknown) => {
+    const seen = await page.textContent(selector).catch(() => null);
+    throw new Error(`${selector} shows ${JSON.stringify(seen)}, not ${JSON.stringify(text)} (${String(error)})`);
+  });
 }
