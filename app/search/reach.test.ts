@@ -44,6 +44,7 @@ test("Linux: system folders and mounts are refused, the home folder's start file
     ["/home/ann/src/app/.git/HEAD", true, null],
     ["/home/ann/src/app/.husky/pre-push", true, REASON_STARTUP],
     ["/home/ann/src/app/.vscode/tasks.json", true, REASON_STARTUP],
+    ["/home/ann/src/app/.vscode/extensions.json", true, null],
     ["/srv/app/.git/hooks/post-merge", true, REASON_STARTUP],
     ["/home/ann/src/.bashrc", true, null],
     ["/var/spool/cron/crontabs/ann", true, REASON_STARTUP],

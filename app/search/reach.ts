@@ -54,9 +54,13 @@ export const STARTUP_RUNS: readonly string[] = Object.freeze([
 
 /**
  * Files and folders, wherever they lie, that run programs when someone works in the folder: git
- * hooks and git's own settings, hook managers, and editors' task and settings folders.
+ * hooks and git's own settings (hook paths, helpers), hook managers, editors' task files and the
+ * settings that name programs the editor starts.
  */
-export const STARTUP_ANYWHERE: readonly string[] = Object.freeze([".git/hooks", ".git/config", ".husky", ".vscode", ".idea"]);
+export const STARTUP_ANYWHERE: readonly string[] = Object.freeze([
+  ".git/hooks", ".git/config", ".husky",
+  ".vscode/tasks.json", ".vscode/settings.json", ".idea/workspace.xml", ".idea/runConfigurations",
+]);
 
 /** Absolute places outside the home folder that schedule programs; refused for writes. */
 const WRITE_SYSTEM: Readonly<Record<"linux" | "darwin", readonly string[]>> = {
