@@ -105,7 +105,8 @@ export interface OpenScreen {
 
 /** Loads an own screen from its data address with the stub desktop, in a fresh context. */
 export async function openScreen(browser: Browser, url: string, options: OpenOptions = {}): Promise<OpenScreen> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 600 } });
+  // A fixed locale and zone, so times read the same on every machine.
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 600 }, locale: "en-US", timezoneId: "UTC" });
   const page = await context.newPage();
   page.setDefaultTimeout(5_000);
   const problems: string[] = [];
