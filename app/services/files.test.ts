@@ -8,7 +8,8 @@ import path from "node:path";
 import { answerFiles, filesHandler, isRefusal, MAX_BYTES, NO_UNDO_PLACE, PIECE, target, type FileContext } from "./files.ts";
 import { tempHome, type TempHome } from "./temp-home.ts";
 import { defaultSettings } from "../link/settings.ts";
-import { NO_KEY, type HandlerContext } from "../link/contract.ts";
+import { NO_KEY, type Handler, type HandlerContext } from "../link/contract.ts";
+import { HANDLERS } from "../link/handlers.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
 let t: TempHome;
@@ -238,12 +239,13 @@ test("folders and unknown ops", () => {
 
 describe("the files handler", () => {
   const workspace = new AskingWorkspace();
-  const context = (dir?: string): HandlerContext => ({ settings: defaultSettings(), version: "1", platform: process.platform, tapWaitMs: 10, commandWaitMs: 10, dir });
+  const context = (dir?: string): HandlerContext => ({ settings: defaultSettings(), version: "1", platform: process.platform, tapWaitMs: 10, commandWaitMs: 10, dir, env: {}, home: t.home });
 
   test("seals every answer, refusals too, and logs notes but not later pieces", async () => {
-    const handler = filesHandler(() => [t.home]);
+    // the table's own handler: the context's home folder is the first reach root and the home of "~"
+    const handler = HANDLERS.files as Handler;
     writeFileSync(t.at("a.txt"), "hello");
-    const read = await handler(workspace.request("files", { op: "read", path: t.at("a.txt") }), context(t.data));
+    const read = await handler(workspace.request("files", { op: "read", path: "~/a.txt" }), context(t.data));
     assert.equal(read.ok, true);
     assert.deepEqual(read.log, { note: `read ${t.at("a.txt")}` });
     assert.equal(workspace.open<Value>(read.sealed).content, "hello");

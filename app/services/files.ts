@@ -4,7 +4,7 @@
 
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { NO_KEY, publicKeyOf, type Handler } from "../link/contract.ts";
+import { NO_KEY, publicKeyOf, type Handler, type HandlerContext } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/reach.ts";
 import { inside } from "./paths.ts";
@@ -220,13 +220,18 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
   }
 }
 
-/** The "files" handler, with its reach roots as a seam so tests reach only a temp folder. */
-export function filesHandler(rootsOf: () => string[] = () => reachRoots()): Handler {
+/**
+ * The "files" handler. The reach roots come from the context's environment and home folder (this
+ * process's when absent); `rootsOf` is a seam so a test reaches only a temp folder.
+ */
+export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (context) => reachRoots(context.env ?? process.env, context.home)): Handler {
   return async (request, context) => {
     const publicKey = publicKeyOf(request.body);
     if (!publicKey) return { ok: false, error: NO_KEY };
     if (!context.dir) return { ok: false, error: NO_UNDO_PLACE };
-    const answer = answerFiles(request.body, { roots: rootsOf(), undoDir: path.join(context.dir, UNDO_FOLDER) });
+    const files: FileContext = { roots: rootsOf(context), undoDir: path.join(context.dir, UNDO_FOLDER) };
+    if (context.home) files.home = context.home;
+    const answer = answerFiles(request.body, files);
     return { ok: true, sealed: seal(publicKey, answer.value), log: answer.quiet ? { skip: true } : { note: answer.note } };
   };
 }
