@@ -135,6 +135,7 @@ test("the pipe answers: origin first, then the kind, pairing failures in their w
     return PAIRING;
   });
   t.after(() => closeServer(server));
+  assert.equal(statSync(path).mode & 0o777, 0o600);
   const ask = async (line: string) => JSON.parse(await rawAsk(path, line));
   assert.deepEqual(await ask(JSON.stringify({ t: "pair", origin: ORIGIN, extra: 1 }) + "\n"), { ok: true, ...PAIRING });
   assert.deepEqual(await ask("{not json\n"), { ok: false, error: WRONG_ORIGIN });

@@ -203,6 +203,8 @@ export function startSigninsPipe(
     server.once("error", failStart);
     server.listen(path, () => {
       server.off("error", failStart);
+      // Only this OS user may ask for a pairing: the socket's own mode says so, whatever the umask.
+      if (!path.startsWith("\\\\.\\pipe\\")) chmodSync(path, 0o600);
       server.on("error", (error) => warn(`[ombri] sign-ins pipe: ${error.message}`));
       resolve(server);
     });
