@@ -200,6 +200,7 @@ describe("undo", () => {
     // eight days on, an old entry still undoes until the next write prunes
     clock += 8 * 86_400_000;
     assert.equal(undoWrite(ids[1], t.context).value.removed, true);
+    assert.ok(!undoable(t.context.undoDir, t.context.roots, 500).some((entry) => entry.id === ids[1]));
     ask({ op: "write", path: t.at("later"), content: "x" });
     assert.equal(readdirSync(t.context.undoDir).length, 1);
   });
