@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -30,6 +31,13 @@ function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "ombri-si-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** Resolves once the server listens and its own "listening" work (the socket's mode) is done. */
+async function listening(server: Server): Promise<void> {
+  if (!server.listening) await once(server, "listening");
+  // The "listening" event itself is emitted on the next tick, before any setImmediate.
+  await new Promise((done) => setImmediate(done));
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -130,11 +138,12 @@ test("the pipe answers: origin first, then the kind, pairing failures in their w
   const path = join(dir, "signins.sock");
   writeFileSync(path, "stale socket left by a crash");
   let fail: Error | null = null;
-  const server = await startSigninsPipe(path, ID, async () => {
+  const server = startSigninsPipe(path, ID, async () => {
     if (fail) throw fail;
     return PAIRING;
   });
   t.after(() => closeServer(server));
+  await listening(server);
   assert.equal(statSync(path).mode & 0o777, 0o600);
   const ask = async (line: string) => JSON.parse(await rawAsk(path, line));
   assert.deepEqual(await ask(JSON.stringify({ t: "pair", origin: ORIGIN, extra: 1 }) + "\n"), { ok: true, ...PAIRING });
@@ -148,6 +157,14 @@ test("the pipe answers: origin first, then the kind, pairing failures in their w
   assert.equal(await rawAsk(path, "x".repeat(5000)), "");
   // Exactly at the limit the connection stays open for its line.
   assert.deepEqual(JSON.parse(await rawAsk(path, " ".repeat(4000) + JSON.stringify({ t: "x", origin: ORIGIN }) + "\n")), { ok: false, error: UNKNOWN_REQUEST });
+});
+
+test("a pipe that cannot listen is a warning, not a failure", async (t) => {
+  const warnings: string[] = [];
+  const server = startSigninsPipe(join(tempDir(t), "no-such-folder", "signins.sock"), ID, async () => PAIRING, (line) => warnings.push(line));
+  await once(server, "error");
+  assert.equal(warnings.length, 1);
+  assert.match(warnings[0], /^\[ombri\] sign-ins pipe: listen /);
 });
 
 test("askApp: no app, an unreadable answer, and no answer in time", async (t) => {
@@ -208,6 +225,7 @@ test("the host program for real: Chrome's frames through the wrapper to the app'
     pair: async () => PAIRING,
   });
   assert.ok(setup);
+  await listening(setup.server);
   const { wrapper } = setup.registration;
 
   const pair = frame({ t: "pair", origin: "chrome-extension://forged/" });

@@ -188,34 +188,28 @@ function serve(socket: Socket, id: string, pair: PairOperation): void {
   });
 }
 
-/** Listens on the sign-ins pipe and answers "pair" for the extension with the id in force. */
-export function startSigninsPipe(
-  path: string,
-  id: string,
-  pair: PairOperation,
-  warn: (line: string) => void = (line) => console.warn(line),
-): Promise<Server> {
+/**
+ * Listens on the sign-ins pipe and answers "pair" for the extension with the id in force. Errors of
+ * the listening server, a failed listen included, are warnings only: the app runs on without it.
+ */
+export function startSigninsPipe(path: string, id: string, pair: PairOperation, warn: (line: string) => void = (line) => console.warn(line)): Server {
   // A socket file left by a crash would keep the listen from starting; named pipes leave none.
-  if (!path.startsWith("\\\\.\\pipe\\") && existsSync(path)) rmSync(path, { force: true });
+  const socketFile = !path.startsWith("\\\\.\\pipe\\");
+  if (socketFile && existsSync(path)) rmSync(path, { force: true });
   const server = createServer((socket) => serve(socket, id, pair));
-  return new Promise((resolve, reject) => {
-    const failStart = (error: Error) => reject(error);
-    server.once("error", failStart);
-    server.listen(path, () => {
-      server.off("error", failStart);
-      // Only this OS user may ask for a pairing: the socket's own mode says so, whatever the umask.
-      if (!path.startsWith("\\\\.\\pipe\\")) chmodSync(path, 0o600);
-      server.on("error", (error) => warn(`[ombri] sign-ins pipe: ${error.message}`));
-      resolve(server);
-    });
+  server.on("error", (error) => warn(`[ombri] sign-ins pipe: ${error.message}`));
+  server.listen(path, () => {
+    // Only this OS user may ask for a pairing: the socket's own mode says so, whatever the umask.
+    if (socketFile) chmodSync(path, 0o600);
   });
+  return server;
 }
 
 /** Registration, then the pipe on the user's path with the registered id; none without either. */
 export async function setUpSignins(inputs: RegisterInputs & { pair: PairOperation; warn?: (line: string) => void }): Promise<{ registration: Registration; server: Server } | null> {
   const registration = await registerSignins(inputs);
   if (!registration) return null;
-  const server = await startSigninsPipe(pipePath(inputs.dir, inputs.platform, inputs.user), registration.id, inputs.pair, inputs.warn);
+  const server = startSigninsPipe(pipePath(inputs.dir, inputs.platform, inputs.user), registration.id, inputs.pair, inputs.warn);
   return { registration, server };
 }
 
