@@ -247,9 +247,12 @@ describe("keeping the peer loops in line", () => {
     const p = peers();
     await p.links.syncPeers(true);
     assert.deepEqual(p.running(), ["https://a.example", "https://b.example"]);
-    const options = p.made[0].options;
-    assert.equal(options.peer, true);
-    assert.equal(options.dir !== undefined && options.version === "1.2.3", true);
+    const { base, peer, version, token, onRefused, onSignedOut, onState, knownOrigin } = p.made[0].options;
+    assert.deepEqual({ base, peer, version }, { base: "https://a.example", peer: true, version: "1.2.3" });
+    assert.equal(typeof token, "function");
+    assert.equal(typeof onRefused, "function");
+    // The main link alone reports its state, handles the sign-out and vouches for sign-in addresses.
+    assert.deepEqual([onSignedOut, onState, knownOrigin], [undefined, undefined, undefined]);
     await p.links.syncPeers(true);
     assert.equal(p.made.length, 2);
     p.links.resume();
