@@ -1,0 +1,91 @@
+// What running a command through the link costs: the median time from a "run" request for an
+// always-allowed `true` to its sealed result, in the process sandbox and without it, against a bare
+// `sh -c true` spawn; and the app's peak memory (RSS) while a command prints 1 GiB.
+//   node --import tsx bench/commands.ts
+
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { HandlerContext } from "../app/link/contract.ts";
+import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
+import { startCommand, waitCommand } from "../app/services/commands.ts";
+import { createRunHandlers } from "../app/services/run.ts";
+import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-bench-commands-")));
+const home = join(base, "home");
+const work = join(base, "work");
+const dir = join(base, "data");
+for (const folder of [home, work, dir]) mkdirSync(folder);
+writeLinkSettings(dir, { vaultPaths: [], deviceId: "bench-device-1", name: "Bench", hosts: [], commands: [{ command: "true", folder: work, sites: [], at: new Date().toISOString() }] });
+const env = { ...process.env, HOME: home };
+const workspace = new AskingWorkspace("Bench");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timeRuns(sandboxed: boolean, count: number): Promise<number> {
+  const { run } = createRunHandlers({ roots: () => [home, work], env, home, sandboxed: () => sandboxed });
+  const context: HandlerContext = { settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const began = performance.now();
+    const answer = await run(workspace.request("run", { command: "true", folder: work }), context);
+    const took = performance.now() - began;
+    const value = workspace.open<{ result?: { exit: number; sandboxed: boolean } }>(answer.sealed);
+    if (value.result?.exit !== 0 || value.result.sandboxed !== sandboxed) throw new Error(`unexpected answer ${JSON.stringify(value)}`);
+    if (i > 0) times.push(took);
+  }
+  return median(times);
+}
+
+async function timeBare(count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const began = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("sh", ["-c", "true"], { stdio: ["ignore", "pipe", "pipe"] });
+      child.on("error", reject);
+      child.on("close", () => resolve());
+    });
+    if (i > 0) times.push(performance.now() - began);
+  }
+  return median(times);
+}
+
+async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number; peakMiB: number; seconds: number; kept: number }> {
+  global.gc?.();
+  const baseRss = process.memoryUsage().rss;
+  let peak = baseRss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const began = performance.now();
+  const started = startCommand({ command: "head -c 1073741824 /dev/zero; head -c 1073741824 /dev/zero >&2", folder: work, sites: [], roots: [home, work], sandboxed, owner: "bench", platform: "linux", env, home });
+  if (!("job" in started)) throw new Error(started.error);
+  const waited = await waitCommand(started.job, "bench", 600_000);
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (!waited || !("result" in waited)) throw new Error("the command did not end");
+  const kept = Buffer.byteLength(waited.result.stdout, "latin1") + Buffer.byteLength(waited.result.stderr, "latin1");
+  return { baseMiB: baseRss / 2 ** 20, peakMiB: peak / 2 ** 20, seconds: (performance.now() - began) / 1000, kept };
+}
+
+const bare = await timeBare(51);
+const plain = await timeRuns(false, 51);
+const boxed = await timeRuns(true, 11);
+console.log(`"run" of an always-allowed \`true\` to its result (median):`);
+console.log(`  bare sh -c true spawn:     ${bare.toFixed(2)} ms`);
+console.log(`  run, without the sandbox:  ${plain.toFixed(2)} ms  (${(plain / bare).toFixed(1)}x the bare spawn)`);
+console.log(`  run, in the sandbox:       ${boxed.toFixed(2)} ms  (${(boxed / bare).toFixed(0)}x the bare spawn, ${(boxed / plain).toFixed(0)}x unsandboxed)`);
+for (const sandboxed of [false, true]) {
+  const figures = await peakWhilePrinting(sandboxed);
+  console.log(
+    `1 GiB on stdout and 1 GiB on stderr ${sandboxed ? "in the sandbox" : "without the sandbox"}: RSS ${figures.baseMiB.toFixed(1)} MiB before, peak ${figures.peakMiB.toFixed(1)} MiB (+${(figures.peakMiB - figures.baseMiB).toFixed(1)} MiB), ${figures.seconds.toFixed(2)} s (${(2048 / figures.seconds).toFixed(0)} MiB/s), ${figures.kept} bytes kept`,
+  );
+}
+rmSync(base, { recursive: true, force: true });
