@@ -294,7 +294,7 @@ export async function readRows(
           expires: Number(fields[5]) || 0,
           secure: fields[6] === "1",
           httpOnly: fields[7] === "1",
-          sameSite: Number(fields[8]) || 0,
+          sameSite: fields[8] === undefined || fields[8] === "" ? -1 : Number(fields[8]),
           persistent: fields[9] === "1",
           topFrame: fromHex(fields[10]).toString("utf8"),
           scheme: Number(fields[11]) || 0,
