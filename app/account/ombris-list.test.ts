@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import type { AccountWorkspace } from "./account.ts";
 import { addOmbri, emptyState, normalizeOmbriUrl, onAccountSite, signInAt, signOut, syncWorkspaces, type ListEntry, type ListState } from "./ombris-list.ts";
 
@@ -32,6 +33,24 @@ test("typed addresses normalise to an origin or to nothing", () => {
     ["exa mple.com", null],
   ];
   for (const [typed, origin] of cases) assert.equal(normalizeOmbriUrl(typed), origin, typed);
+});
+
+test("whatever is typed, the result is nothing or an http(s) origin that normalises to itself", () => {
+  const typed = fc.oneof(
+    fc.string(),
+    fc.webUrl({ withQueryParameters: true, withFragments: true }),
+    fc.tuple(fc.constantFrom("", "HTTPS://", "http://", "ftp://", "Mailto:", "//"), fc.domain(), fc.constantFrom("", ":443", ":80", ":8080", ":0", ":99999"), fc.webPath()).map((parts) => parts.join("")),
+  );
+  fc.assert(
+    fc.property(typed, (text) => {
+      const origin = normalizeOmbriUrl(text);
+      if (origin === null) return;
+      assert.match(origin, /^https?:\/\/[^/?#]+$/);
+      assert.equal(normalizeOmbriUrl(origin), origin);
+      assert.equal(new URL(origin).origin, origin);
+    }),
+    { numRuns: 500 },
+  );
 });
 
 test("adding a server makes it current without renaming what is listed", () => {

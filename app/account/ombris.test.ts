@@ -1,10 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { emptyState, type ListState } from "./ombris-list.ts";
-import { OMBRIS_FILE, readOmbris, writeOmbris } from "./ombris.ts";
+import { OMBRIS_FILE, parseListState, readOmbris, writeOmbris } from "./ombris.ts";
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "ombris-"));
@@ -87,4 +88,21 @@ test("reading cleans what it does not understand and keeps what a newer version 
   // A file holding only an account record that lacks `enc` reads as a plain one.
   writeFileSync(join(dir, OMBRIS_FILE), JSON.stringify({ account: { token: "plain", expiresAt: "soon" } }));
   assert.deepEqual(readOmbris(dir, quiet).account, { token: "plain", enc: false });
+});
+
+test("any JSON reads as a state with a list, or as not a state at all", () => {
+  const entry = fc.record({ name: fc.anything(), url: fc.oneof(fc.webUrl(), fc.string(), fc.anything()), workspaceId: fc.anything(), kind: fc.anything() }, { requiredKeys: [] });
+  const shaped = fc.record({ mode: fc.anything(), ombris: fc.oneof(fc.array(entry), fc.anything()), current: fc.anything(), account: fc.anything() }, { requiredKeys: [] });
+  fc.assert(
+    fc.property(fc.oneof(fc.jsonValue(), shaped), (value) => {
+      const state = parseListState(JSON.parse(JSON.stringify(value ?? null)));
+      if (state === null) return;
+      assert.ok(Array.isArray(state.ombris));
+      assert.ok(state.mode === null || state.mode === "connect" || state.mode === "local");
+      assert.equal(new Set(state.ombris.map((e) => e.url)).size, state.ombris.length);
+      for (const e of state.ombris) assert.ok(typeof e.name === "string" && e.name.length > 0 && new URL(e.url).origin === e.url);
+      assert.ok(state.account === null || (typeof state.account.token === "string" && typeof state.account.enc === "boolean"));
+    }),
+    { numRuns: 400 },
+  );
 });
