@@ -8,7 +8,7 @@ import { parse } from "dotenv";
 import { inside, pathFor } from "../services/paths.ts";
 import { envFileRefusal, reachRefusal } from "./reach.ts";
 import { shownPath, type Finding, type SearchCtx } from "./context.ts";
-import { neverPlaceOf } from "./never.ts";
+import { neverJudge, neverPlaceOf } from "./never.ts";
 import { walkFolders } from "./walk.ts";
 
 /** The largest settings file read; bigger ones are not settings files. */
@@ -61,7 +61,8 @@ export async function envFilesOf(ctx: SearchCtx, bounds: EnvWalk = ENV_WALK): Pr
     }
   };
   const home = ctx.home;
-  const refusedFolder = (full: string): boolean => neverPlaceOf(full, home, ctx.platform) !== null;
+  const never = neverJudge(home, ctx.platform);
+  const refusedFolder = (full: string): boolean => never(full) !== null;
   const checkouts = ctx.repo?.checkout ? [ctx.repo.checkout] : ctx.repo?.checkouts ?? [];
   for (const checkout of checkouts) {
     if (!inside(checkout, home, ctx.platform)) await walkFolders(checkout, { ...bounds.others, platform: ctx.platform, skip: refusedFolder, visit: collect });
@@ -77,18 +78,18 @@ export async function envFilesOf(ctx: SearchCtx, bounds: EnvWalk = ENV_WALK): Pr
       visit: collect,
     });
   }
-  return [...files].filter((file) => reachable(file, ctx)).sort(byNearness(checkouts, home, ctx.platform));
+  return [...files].filter((file) => reachable(file, ctx, never)).sort(byNearness(checkouts, home, ctx.platform));
 }
 
 /** The file's real place must be reachable too: a link that leads into a key folder is not read. */
-function reachable(file: string, ctx: SearchCtx): boolean {
+function reachable(file: string, ctx: SearchCtx, never: (full: string) => string | null): boolean {
   let real: string;
   try {
     real = realpathSync(file);
   } catch {
     return false;
   }
-  return reachRefusal(real, ctx.folders, false, { platform: ctx.platform }) === null && neverPlaceOf(real, ctx.home, ctx.platform) === null;
+  return reachRefusal(real, ctx.folders, false, { platform: ctx.platform }) === null && never(real) === null;
 }
 
 function byNearness(checkouts: readonly string[], home: string, platform: NodeJS.Platform): (a: string, b: string) => number {
@@ -111,8 +112,14 @@ function byNearness(checkouts: readonly string[], home: string, platform: NodeJS
     const name = p.basename(file).toLowerCase();
     return [distance(file), isLive(name) ? 1 : 0, name.endsWith(".local") ? 0 : 1];
   };
+  const ranks = new Map<string, [number, number, number]>();
+  const rankOf = (file: string): [number, number, number] => {
+    let known = ranks.get(file);
+    if (!known) ranks.set(file, (known = rank(file)));
+    return known;
+  };
   return (a, b) => {
-    const [ra, rb] = [rank(a), rank(b)];
+    const [ra, rb] = [rankOf(a), rankOf(b)];
     for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i] - rb[i];
     return a < b ? -1 : a > b ? 1 : 0;
   };

@@ -16,6 +16,31 @@ export const NEVER_PLACES: readonly string[] = Object.freeze([
   "AppData/Local/Microsoft/Credentials", "AppData/Roaming/Microsoft/Protect",
 ]);
 
+/**
+ * A judge of never-places for one home folder: the places are joined once, and each path is
+ * compared by its text, since the walks hand it normalised paths by the thousand.
+ */
+export function neverJudge(home: string, platform: NodeJS.Platform): (full: string) => string | null {
+  const p = pathFor(platform);
+  const fold = platform === "linux" ? (s: string) => s : (s: string) => s.toLowerCase();
+  const places = NEVER_PLACES.map((place) => ({ place: "~/" + place, folder: fold(p.resolve(home, ...place.split("/"))) }));
+  const homeFolded = fold(p.resolve(home));
+  return (full) => {
+    let path = fold(full);
+    if (!path.startsWith(homeFolded)) {
+      if (!p.isAbsolute(full)) return null;
+      path = fold(p.resolve(full));
+      if (!inside(path, homeFolded, platform)) return null;
+    }
+    for (const { place, folder } of places) {
+      if (path === folder || (path.startsWith(folder) && (path[folder.length] === p.sep || path[folder.length] === "/"))) return place;
+    }
+    // A path with "." or ".." in it is judged the slow, sure way.
+    if (/[\\/]\.\.?([\\/]|$)/.test(full)) return neverPlaceOf(full, home, platform);
+    return null;
+  };
+}
+
 /** The never-place that holds `full`, home-relative as "~/...", or null. */
 export function neverPlaceOf(full: string, home: string, platform: NodeJS.Platform): string | null {
   const p = pathFor(platform);

@@ -6,7 +6,7 @@ import { readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import ini from "ini";
 import { pathFor } from "../services/paths.ts";
-import { neverPlaceOf } from "./never.ts";
+import { neverJudge } from "./never.ts";
 import { walkFoldersNow } from "./walk.ts";
 
 export interface RepoHint {
@@ -79,11 +79,12 @@ function remotesOf(checkout: string, platform: NodeJS.Platform): string[] {
 export function findCheckouts(repo: string, home: string, platform: NodeJS.Platform, place: HintPlace = {}): string[] {
   const p = pathFor(platform);
   const found: string[] = [];
+  const never = neverJudge(home, platform);
   walkFoldersNow(home, {
     maxDepth: place.maxDepth ?? 5,
     maxFolders: place.maxFolders ?? 5000,
     platform,
-    skip: (full) => neverPlaceOf(full, home, platform) !== null,
+    skip: (full) => never(full) !== null,
     visit(folder, entries) {
       if (!entries.some((entry) => entry.name === ".git")) return;
       if (remotesOf(folder, platform).some((url) => { const key = repoKey(url); return key !== null && sameRepo(repo, key); })) {

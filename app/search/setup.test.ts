@@ -96,3 +96,22 @@ test("a fetch gives only what a search could find", async () => {
   const allowed = await fetchSetup({ ref: `skill:${h.home}/.ssh/helper`, allowNever: true }, ctx);
   assert.ok("manifest" in allowed);
 });
+
+test("never-places judged by their text agree with the full path judgement", async () => {
+  const { neverJudge, neverPlaceOf } = await import("./never.ts");
+  const cases: Array<[NodeJS.Platform, string, string, string | null]> = [
+    ["linux", "/home/p", "/home/p/.ssh", "~/.ssh"],
+    ["linux", "/home/p", "/home/p/.ssh/id_ed25519", "~/.ssh"],
+    ["linux", "/home/p", "/home/p/.sshd", null],
+    ["linux", "/home/p", "/home/p/x/../.gnupg/k", "~/.gnupg"],
+    ["linux", "/home/p", "/home/p/.config/google-chrome/Default", "~/.config/google-chrome"],
+    ["linux", "/home/p", "/home/other/.ssh", null],
+    ["darwin", "/Users/p", "/Users/p/library/keychains/login.keychain-db", "~/Library/Keychains"],
+    ["win32", "C:\\Users\\p", "c:\\users\\P\\AppData\\Local\\Google\\Chrome\\User Data\\Default", "~/AppData/Local/Google/Chrome/User Data"],
+    ["win32", "C:\\Users\\p", "C:\\Users\\p\\projects\\app", null],
+  ];
+  for (const [platform, home, path, place] of cases) {
+    assert.equal(neverJudge(home, platform)(path), place, `${platform} ${path}`);
+    assert.equal(neverPlaceOf(path, home, platform), place, `${platform} ${path} (full judgement)`);
+  }
+});

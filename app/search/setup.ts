@@ -9,7 +9,7 @@ import { closeSync, openSync, readFileSync, readSync, readdirSync, realpathSync,
 import { inside, pathFor } from "../services/paths.ts";
 import { shownPath } from "./context.ts";
 import { holdsKeys } from "./env-files.ts";
-import { neverPlaceOf } from "./never.ts";
+import { neverJudge, neverPlaceOf } from "./never.ts";
 import { reachRefusal } from "./reach.ts";
 import { HEAVY_FOLDERS, walkFolders } from "./walk.ts";
 
@@ -139,6 +139,7 @@ function readHead(file: string, bytes = 8192): string {
 function itemFiles(folder: string, ctx: SetupCtx, allowNever: boolean): string[] {
   const p = pathFor(ctx.platform);
   const files: string[] = [];
+  const never = neverJudge(ctx.home, ctx.platform);
   const walk = (dir: string, depth: number): void => {
     if (depth > 8 || files.length >= MAX_ITEM_FILES) return;
     let entries: Dirent[];
@@ -150,7 +151,7 @@ function itemFiles(folder: string, ctx: SetupCtx, allowNever: boolean): string[]
     for (const entry of entries) {
       if (files.length >= MAX_ITEM_FILES) return;
       const full = p.join(dir, entry.name);
-      if (!allowNever && neverPlaceOf(full, ctx.home, ctx.platform)) continue;
+      if (!allowNever && never(full)) continue;
       if (entry.isDirectory()) {
         if (!HEAVY_FOLDERS.has(entry.name)) walk(full, depth + 1);
       } else if (entry.isFile() && !holdsKeys(entry.name)) {
@@ -229,12 +230,13 @@ export async function findSetup(query: SetupQuery, ctx: SetupCtx): Promise<Setup
     found.push({ ...rest, where: shownPath(path, ctx) });
   };
   const q = query.query;
+  const never = neverJudge(ctx.home, ctx.platform);
   await walkFolders(start, {
     maxDepth: 6,
     maxFolders: 20_000,
     platform: ctx.platform,
     // The place the person named is searched even when it is a never-place (it passed above).
-    skip: (full) => !inside(full, start, ctx.platform) || (neverPlaceOf(full, ctx.home, ctx.platform) !== null && !(query.allowNever && query.place)),
+    skip: (full) => !inside(full, start, ctx.platform) || (never(full) !== null && !(query.allowNever && query.place)),
     visit(folder, entries) {
       if (found.length >= MAX_FOUND) return;
       for (const entry of entries) {
@@ -274,7 +276,7 @@ export async function findSetup(query: SetupQuery, ctx: SetupCtx): Promise<Setup
           }
           case "folder": {
             if (q === "" || !entry.isDirectory() || HEAVY_FOLDERS.has(entry.name) || !matches(q, entry.name)) break;
-            if (!query.allowNever && neverPlaceOf(full, ctx.home, ctx.platform)) break;
+            if (!query.allowNever && never(full)) break;
             const print = folderPrint(full, ctx, query.allowNever);
             add({ ref: `folder:${full}`, kind: "folder", name: entry.name, summary: `${print.files.length} files`, fingerprint: print.fingerprint, size: print.size, path: full });
             break;
