@@ -109,13 +109,13 @@ export const fetchKeys: Handler = async (request, context) => {
   const publicKey = publicKeyOf(request.body);
   if (!publicKey) return { ok: false, error: NO_KEY };
   const body = request.body;
-  const search = keySearch(request, context);
   const tapId = shortText(body.tapId, 80);
   const askId = tapId ? `${request.from.workspaceId}:${tapId}` : "";
   if (body.cancel === true) {
     if (askId) settleTap(askId, "closed", context.tapUi);
     return { ok: true, sealed: seal(publicKey, { values: {}, closed: true }), log: { note: "Not now, in the chat" } };
   }
+  const search = keySearch(request, context);
   if (body.needsTap === true) {
     if (!askId) return { ok: false, error: "A fetch that needs the person's tap must name its tap." };
     let searched: Finding[] = [];

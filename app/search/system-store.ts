@@ -51,10 +51,11 @@ function ask(name: string, ctx: SearchCtx): Promise<ToolAnswer> | null {
   }
 }
 
-/** The value kept under the key's name, or null when there is none (or no store answered). */
-export async function readStoreValue(name: string, ctx: SearchCtx): Promise<string | null> {
+/** The value kept under the key's name; null when there is none, "slow" when the store did not answer in time. */
+export async function readStoreValue(name: string, ctx: SearchCtx): Promise<string | null | "slow"> {
   if (!isKeyName(name)) return null;
   const answer = await ask(name, ctx);
+  if (answer?.timedOut) return "slow";
   if (!answer || answer.code !== 0) return null;
   const value = answer.stdout.replace(/\r?\n$/, "");
   return value === "" ? null : value;
@@ -65,7 +66,10 @@ export async function findInSystemStore(names: readonly string[], ctx: SearchCtx
   if (!label) return [];
   const findings: Finding[] = [];
   for (const name of names) {
-    if ((await readStoreValue(name, ctx)) === null) continue;
+    const value = await readStoreValue(name, ctx);
+    // A store that does not answer (no Secret Service running, a prompt nobody sees) is not asked again.
+    if (value === "slow") break;
+    if (value === null) continue;
     findings.push({ name, place: "systemStore", where: `${label} (${name})`, source: { type: "store", service: name } });
   }
   return findings;
