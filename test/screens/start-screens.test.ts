@@ -62,7 +62,7 @@ describe("every own screen with a script", () => {
     });
   }
 
-  it("turns transitions and animations off when the OS asks for reduced motion", async () => {
+  it("turns motion off when the OS asks for it, and shows the keyboard's focus", async () => {
     const screen = await openScreen(browser, welcomeUrl());
     try {
       const { page } = screen;
@@ -73,6 +73,13 @@ describe("every own screen with a script", () => {
         return [getComputedStyle(spinner).animationName, getComputedStyle(button).transitionDuration];
       });
       assert.deepEqual(still, ["none", "0s"]);
+      // The keyboard's place is always visible.
+      await page.keyboard.press("Tab");
+      const ring = await page.evaluate(() => {
+        const focused = document.activeElement as Element;
+        return [focused.id, getComputedStyle(focused).outlineStyle, getComputedStyle(focused).outlineWidth];
+      });
+      assert.deepEqual(ring, ["sign-in", "solid", "2px"]);
     } finally {
       await screen.close();
     }
