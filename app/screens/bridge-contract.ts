@@ -8,6 +8,10 @@
 import type { ApprovalAsk } from "../link/contract.ts";
 import type { LinkState } from "../link/link.ts";
 import type { LinkSettings, LogRecord } from "../link/settings.ts";
+import type { ProfileView, SiteEntry } from "../signins/chrome-import.ts";
+import type { ImportResult } from "../signins/send.ts";
+
+export type { ImportResult, ProfileView, SiteEntry };
 
 export type Theme = "dark" | "light";
 
@@ -72,24 +76,6 @@ export interface CommandEntry {
   sites: string[];
 }
 
-/** A browser profile as screens see it: never a folder path. */
-export interface ProfileView {
-  id: string;
-  browserName: string;
-  name: string;
-  note: string;
-  service: string;
-}
-
-export type SiteKind = "banking" | "email" | "sign-on";
-
-export interface SiteEntry {
-  site: string;
-  count: number;
-  kind?: SiteKind;
-  ticked: boolean;
-}
-
 export interface ImportState {
   platform: string;
   profiles: ProfileView[];
@@ -97,20 +83,7 @@ export interface ImportState {
   targetName: string;
 }
 
-export interface SiteTaken {
-  site: string;
-  taken: number;
-  notTaken: number;
-}
-
-export interface ImportResult {
-  cookies: number;
-  sites: number;
-  notTaken: number;
-  perSite: SiteTaken[];
-  unreadable: number;
-  workspaceName: string;
-}
+export type SiteTaken = ImportResult["perSite"][number];
 
 export type SendAnswer = ImportResult | { cancelled: true } | { error: string };
 

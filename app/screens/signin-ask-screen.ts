@@ -2,34 +2,17 @@
 // step, made afresh each time. The window has no bridge and its pages run no script: the buttons are
 // in-page links (#allow, #not-now, #stop, #close) whose addresses the shell watches.
 
+import type { SigninAskRequest, SigninAskStep } from "../link/contract.ts";
+import { BROWSERS } from "../signins/chrome-import.ts";
 import { keychainPrompt } from "./chrome-import-screen.ts";
 import { BRAND_NAME, VIEWPORT_PLAIN, dataUrl, escapeHtml, ownPage } from "./page.ts";
 
 /** Who asks, for which workspace, for which single site. */
-export interface SigninAskView {
-  site: string;
-  workspace: string;
-  agent: string;
-}
+export type SigninAskView = Pick<SigninAskRequest, "site" | "workspace" | "agent">;
 
-/** A step of the ask as the window shows it. */
-export interface SigninAskStepView {
-  state: string;
-  browserName?: string;
-  profileName?: string;
-  cookies?: number;
-  why?: string;
-}
-
-// The Keychain items of the browsers whose sign-ins the Mac import reads, by browser name.
-const SERVICES: Readonly<Record<string, string>> = Object.freeze({
-  "Google Chrome": "Chrome Safe Storage",
-  "Microsoft Edge": "Microsoft Edge Safe Storage",
-  Brave: "Brave Safe Storage",
-});
-
+/** The Keychain item named in the picture of the Mac's prompt: the browser's, else Chrome's. */
 export function keychainServiceOf(browserName: string): string {
-  return Object.prototype.hasOwnProperty.call(SERVICES, browserName) ? SERVICES[browserName] : "Chrome Safe Storage";
+  return (BROWSERS.find((browser) => browser.name === browserName) ?? BROWSERS[0]).service;
 }
 
 type Target = "allow" | "not-now" | "stop" | "close";
@@ -42,11 +25,10 @@ function spinner(inner: string): string {
   return `<p class="spin-line" role="status"><span class="spinner" aria-hidden="true"></span><span>${inner}</span></p>`;
 }
 
-function stepBody(ask: SigninAskView, step: SigninAskStepView): string {
+function stepBody(ask: SigninAskView, step: SigninAskStep): string {
   const site = escapeHtml(ask.site);
   const workspace = escapeHtml(ask.workspace);
   const agent = escapeHtml(ask.agent);
-  const browser = escapeHtml(step.browserName ?? "");
   const b = (text: string): string => `<strong>${text}</strong>`;
   const actions = (...buttons: string[]): string => `<div class="actions">${buttons.join("")}</div>`;
   switch (step.state) {
@@ -57,15 +39,18 @@ function stepBody(ask: SigninAskView, step: SigninAskStepView): string {
         `<p class="note">Press Allow, then type your Mac password and press Always Allow (first time only).</p>` +
         actions(linkButton("not-now", "Not now", "ghost"), linkButton("allow", "Allow", "solid"))
       );
-    case "keychain":
+    case "keychain": {
+      const browser = escapeHtml(step.browserName);
       return (
         `<h1>Type your Mac password, then press Always Allow</h1>` +
-        `<p class="lede">Your Mac asks once (first time only), in the window below that names ${b("security")}, its own Keychain tool. Ombri then copies only ${b(site)}'s sign-in from ${browser} (${escapeHtml(step.profileName ?? "")}) to ${b(workspace)}.</p>` +
-        keychainPrompt("The window your Mac shows", escapeHtml(keychainServiceOf(step.browserName ?? ""))) +
+        `<p class="lede">Your Mac asks once (first time only), in the window below that names ${b("security")}, its own Keychain tool. Ombri then copies only ${b(site)}'s sign-in from ${browser} (${escapeHtml(step.profileName)}) to ${b(workspace)}.</p>` +
+        keychainPrompt("The window your Mac shows", escapeHtml(keychainServiceOf(step.browserName))) +
         `<p class="note">Click Deny, or Stop here, and nothing is read or sent.</p>` +
         actions(linkButton("stop", "Stop", "ghost"))
       );
-    case "no-session":
+    }
+    case "no-session": {
+      const browser = escapeHtml(step.browserName);
       return (
         `<h1>Sign in to ${site} in ${browser}</h1>` +
         `<p class="lede">${agent} in ${b(workspace)} needs your sign-in to ${b(site)}, and ${browser} on this Mac is not signed in there yet. Ombri opened ${b(site)}'s sign-in page in it.</p>` +
@@ -74,6 +59,7 @@ function stepBody(ask: SigninAskView, step: SigninAskStepView): string {
         spinner(`Waiting for your sign-in to ${site}…`) +
         actions(linkButton("stop", "Stop", "ghost"))
       );
+    }
     case "working":
       return `<h1>Sending ${site}'s sign-in</h1>` + spinner(`Sealing it on this Mac and sending it to ${b(workspace)}…`) + actions(linkButton("stop", "Stop", "ghost"));
     case "sent": {
@@ -84,18 +70,23 @@ function stepBody(ask: SigninAskView, step: SigninAskStepView): string {
         actions(linkButton("close", "Close", "solid"))
       );
     }
-    default:
+    case "refused":
+    case "failed":
       return (
         `<h1>Nothing was sent</h1>` +
-        `<p class="lede" role="status">${escapeHtml(step.why ?? "")}</p>` +
+        `<p class="lede" role="status">${escapeHtml(step.why)}</p>` +
         `<p class="note">${agent} in ${b(workspace)} still waits on its sign-in card: sign in there in Ombri's browser instead.</p>` +
         actions(linkButton("close", "Close", "solid"))
       );
+    default: {
+      const never: never = step;
+      return stepBody(ask, { state: "failed", why: String((never as { why?: unknown }).why ?? "") });
+    }
   }
 }
 
 /** The page of one step of the ask: a complete document that runs no script. */
-export function signinAskHtml(ask: SigninAskView, step: SigninAskStepView): string {
+export function signinAskHtml(ask: SigninAskView, step: SigninAskStep): string {
   const body =
     `<main class="col" data-state="${escapeHtml(step.state)}">` +
     `<nav class="path" aria-label="Path">${BRAND_NAME} › A sign-in for your agent</nav>` +
@@ -104,6 +95,6 @@ export function signinAskHtml(ask: SigninAskView, step: SigninAskStepView): stri
   return ownPage({ title: `Sign-in for ${ask.agent} · ${BRAND_NAME}`, viewport: VIEWPORT_PLAIN, body });
 }
 
-export function signinAskUrl(ask: SigninAskView, step: SigninAskStepView): string {
+export function signinAskUrl(ask: SigninAskView, step: SigninAskStep): string {
   return dataUrl(signinAskHtml(ask, step));
 }

@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Channel } from "../../app/screens/bridge-contract.ts";
 import { chromeImportUrl } from "../../app/screens/chrome-import-screen.ts";
-import { signinAskHtml, signinAskUrl, type SigninAskStepView } from "../../app/screens/signin-ask-screen.ts";
+import type { SigninAskStep } from "../../app/link/contract.ts";
+import { signinAskHtml, signinAskUrl } from "../../app/screens/signin-ask-screen.ts";
 import { launchChromium, type Browser, type Page } from "../support/chromium.ts";
 import { IMPORT_STATE, SENT, SITES } from "../support/screen-samples.ts";
 import { HOLD, calls, openScreen, queue, release, setDefault, waitText, type OpenScreen } from "../support/stub-desktop.ts";
@@ -326,7 +327,7 @@ describe("sign-in ask window", () => {
   }
 
   it("draws each step's page with its texts and buttons", async () => {
-    const steps: [SigninAskStepView, string, string[], string[][]][] = [
+    const steps: [SigninAskStep, string, string[], string[][]][] = [
       [
         { state: "confirm" },
         "Bring your github.com sign-in to Shop?",

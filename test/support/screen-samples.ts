@@ -79,9 +79,9 @@ export const IMPORT_STATE: ImportState = {
 };
 
 export const SITES: SiteEntry[] = [
-  { site: "github.com", count: 12, ticked: true },
+  { site: "github.com", count: 12, kind: null, ticked: true },
   { site: "mybank.com", count: 4, kind: "banking", ticked: false },
-  { site: "notion.so", count: 1, ticked: true },
+  { site: "notion.so", count: 1, kind: null, ticked: true },
 ];
 
 export const SENT: ImportResult = {
