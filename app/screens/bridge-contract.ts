@@ -10,20 +10,12 @@ import type { LinkState } from "../link/link.ts";
 import type { LinkSettings, LogRecord } from "../link/settings.ts";
 import type { ProfileView, SiteEntry } from "../signins/chrome-import.ts";
 import type { ImportResult } from "../signins/send.ts";
+import type { AccountWorkspace } from "../account/account.ts";
+import type { Undoable } from "../services/writes.ts";
 
-export type { ImportResult, ProfileView, SiteEntry };
+export type { AccountWorkspace, ImportResult, ProfileView, SiteEntry, Undoable };
 
 export type Theme = "dark" | "light";
-
-/** One workspace of the account's list, as the account service sends it. */
-export interface AccountWorkspace {
-  id: string;
-  name: string;
-  url: string;
-  status: string;
-  kind?: string;
-  where?: string;
-}
 
 export interface SignInAnswer {
   userCode?: string;
@@ -49,14 +41,6 @@ export interface Done {
   error?: string;
 }
 
-/** A write of a run that can still be undone; `at` is ISO 8601 in UTC. */
-export interface UndoableWrite {
-  id: string;
-  path: string;
-  created: boolean;
-  at: string;
-}
-
 /** The This computer screen's state record, read afresh on every refresh. */
 export interface ScreenState {
   settings: LinkSettings;
@@ -65,7 +49,7 @@ export interface ScreenState {
   log: LogRecord[];
   asks: ApprovalAsk[];
   roots: string[];
-  writes: UndoableWrite[];
+  writes: Undoable[];
 }
 
 export type TapAnswer = true | false | "always";
