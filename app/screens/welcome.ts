@@ -58,7 +58,7 @@ export function welcomeHtml(options: WelcomeOptions = {}): string {
     `<div id="start"><button class="btn solid" id="sign-in" type="button">Sign in to ${BRAND_NAME}</button>` +
     `<p class="note">Opens your browser, then brings you back here.</p>${error}</div>` +
     `<div id="wait" hidden><p id="wait-head" tabindex="-1">In your browser, check that this code matches, then approve.</p>` +
-    `<div class="code" id="code" aria-label="Sign-in code"></div>` +
+    `<div class="code" id="code"></div>` +
     `<p class="spin-line" role="status"><span class="spinner" aria-hidden="true"></span>Waiting for your browser…</p>` +
     `<div class="actions"><button class="linkish" id="again" type="button">Open the page again</button>` +
     `<button class="linkish muted" id="cancel" type="button">Cancel</button></div></div>` +

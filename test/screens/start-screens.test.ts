@@ -88,12 +88,13 @@ describe("every own screen with a script", () => {
 
 describe("welcome screen", () => {
   it("starts the wait block with the code, reopens the page and cancels", async () => {
-    const answers = { signIn: { userCode: "WDJB-MJHT", verifyUrl: "https://account.example/device?code=WDJB" } };
-    const screen = await openScreen(browser, welcomeUrl(), { answers });
+    const screen = await openScreen(browser, welcomeUrl(), { answers: { signIn: HOLD } });
     try {
       const { page } = screen;
       assert.equal(await page.isVisible("#wait"), false);
       await page.click("#sign-in");
+      assert.equal(await page.isDisabled("#sign-in"), true);
+      await release(page, "signIn", { userCode: "WDJB-MJHT", verifyUrl: "https://account.example/device?code=WDJB" });
       await waitText(page, "#code", "WDJB-MJHT");
       assert.equal(await page.isVisible("#start"), false);
       assert.equal(await page.isVisible("#wait"), true);
