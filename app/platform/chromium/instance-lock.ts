@@ -1,0 +1,87 @@
+// One copy of the app per data folder: a lock file holding the owner's process id, and a local
+// socket on which later launches tell the owner that the person started the app again.
+
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { join } from "node:path";
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes the lock for `dir`, or tells the copy holding it about this launch and gives null. A lock
+ * left by a process that is gone is taken over. `waitForPid` is the copy that relaunched this one:
+ * its lock is waited out (for a few seconds) instead of counting as another copy.
+ */
+export function takeInstanceLock(dir: string, argv: string[], onSecondLaunch: (argv: string[]) => void, waitForPid?: number): InstanceLock | null {
+  const file = join(dir, "instance.lock");
+  const socket = join(dir, "instance.sock");
+  for (let tries = 0; tries < 60; tries++) {
+    try {
+      const fd = openSync(file, "wx", 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const holder = Number.parseInt(readFileSync(file, "utf8").trim(), 10);
+      if (holder === waitForPid && alive(holder)) {
+        sleepSync(100);
+        continue;
+      }
+      if (alive(holder) && holder !== process.pid) {
+        const client = createConnection(socket);
+        client.on("error", () => undefined);
+        client.end(JSON.stringify(argv));
+        return null;
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  rmSync(socket, { force: true });
+  const server: Server = createServer((connection) => {
+    const chunks: Buffer[] = [];
+    connection.on("data", (chunk) => chunks.push(chunk));
+    connection.on("end", () => {
+      try {
+        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        onSecondLaunch(Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === "string") : []);
+      } catch {
+        onSecondLaunch([]);
+      }
+    });
+    connection.on("error", () => undefined);
+  });
+  server.on("error", () => undefined);
+  server.listen(socket);
+  server.unref();
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    server.close();
+    rmSync(socket, { force: true });
+    try {
+      if (readFileSync(file, "utf8").trim() === String(process.pid)) rmSync(file, { force: true });
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once("exit", release);
+  return { release };
+}
