@@ -3,10 +3,10 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCommand, waitCommand, type CommandResult } from "./commands.ts";
+import { startCommand, stopCommand, waitCommand, type CommandResult } from "./commands.ts";
 import { enclosingGitGuards, neverWritable, sandboxSettings } from "./sandbox.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
@@ -127,4 +127,35 @@ test("with a site: it reaches that site through the sandbox's proxy and no other
   assert.equal(result.exit, 0, result.stderr);
   assert.ok(result.stdout.startsWith(`hello from 127.0.0.1:${named.port}`), result.stdout);
   assert.deepEqual(codes(result.stdout), { named: "200", other: "403", elsewhere: "403" });
+});
+
+/** Processes on this machine (outside any namespace) whose command line is exactly `argv`, zombies left out. */
+function processesRunning(argv: string[]): number[] {
+  const wanted = argv.join("\u0000") + "\u0000";
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "latin1") !== wanted) continue;
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      if (stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z") found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test("a stop takes the sandboxed command's whole tree, a grandchild that sleeps too", async () => {
+  // About a minute, and a length no other process here is likely to sleep.
+  const nap = `60.${String(Date.now() % 1000).padStart(3, "0")}7`;
+  const started = startCommand({ command: `sh -c 'sleep ${nap}' & sleep ${nap}`, folder, sites: [], roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home });
+  assert.ok("job" in started);
+  for (let i = 0; i < 300 && processesRunning(["sleep", nap]).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(processesRunning(["sleep", nap]).length, 2, "the child and the grandchild sleep");
+  assert.equal(stopCommand(started.job, "ws"), true);
+  const waited = await waitCommand(started.job, "ws", 10_000);
+  assert.ok(waited && "result" in waited && waited.result.stopped);
+  for (let i = 0; i < 100 && processesRunning(["sleep", nap]).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(processesRunning(["sleep", nap]), []);
 });
