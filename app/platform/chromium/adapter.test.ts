@@ -16,7 +16,7 @@ const own = () => `http://127.0.0.1:${port}`;
 const other = () => `http://localhost:${port}`;
 
 let platform: ChromiumPlatform;
-let window: MainWindow;
+let mainWindow: MainWindow;
 const refused: [string, NavigationKind][] = [];
 const newWindows: string[] = [];
 const calls: { channel: string; sender: Sender }[] = [];
@@ -30,19 +30,23 @@ before(async () => {
     if (url.pathname.startsWith("/api/")) {
       apiCalls++;
       res.writeHead(200, { "content-type": "application/json", "access-control-allow-origin": "*" });
-      return res.end(JSON.stringify({ cookie: req.headers.cookie ?? null }));
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? null }));
+      return;
     }
     if (url.pathname === "/redirect-out") {
       res.writeHead(302, { location: `http://127.0.0.1.evil.test:${port}/` });
-      return res.end();
+      res.end();
+      return;
     }
     if (url.pathname === "/to-app") {
       res.writeHead(302, { location: `${own()}/app/deep/route` });
-      return res.end();
+      res.end();
+      return;
     }
     if (url.pathname === "/set-cookie") {
       res.writeHead(200, { "content-type": "text/html", "set-cookie": "sid=s3cr3t; HttpOnly; Path=/" });
-      return res.end(page("<p>cookie set</p><script>localStorage.setItem('k', 'v')</script>"));
+      res.end(page("<p>cookie set</p><script>localStorage.setItem('k', 'v')</script>"));
+      return;
     }
     res.writeHead(200, { "content-type": "text/html" });
     res.end(
@@ -72,13 +76,13 @@ before(async () => {
     return sender.isMainTopFrame && sender.frameUrl?.startsWith("data:") ? "own" : undefined;
   });
   const bridgeScript = `(transport) => ({ probe: () => transport.invoke("probe") })`;
-  window = await platform.createMainWindow({ url: `${own()}/`, width: 900, height: 600, title: "Ombri", backgroundColor: "#0b0b0d", bridgeScript });
-  window.setNavigationGate((url, kind) => {
+  mainWindow = await platform.createMainWindow({ url: `${own()}/`, width: 900, height: 600, title: "Ombri", backgroundColor: "#0b0b0d", bridgeScript });
+  mainWindow.setNavigationGate((url, kind) => {
     const ok = new URL(url).origin === own();
     if (!ok) refused.push([url, kind]);
     return ok;
   });
-  window.onNewWindow((url) => newWindows.push(url));
+  mainWindow.onNewWindow((url) => newWindows.push(url));
 });
 
 after(async () => {
@@ -98,7 +102,7 @@ test("navigations to other origins are cancelled, reported with their address, a
     ["a server redirect", () => pw().click("#redirect"), `http://127.0.0.1.evil.test:${port}/`, "redirect"],
   ];
   for (const [label, act, target, kind] of cases) {
-    await window.load(`${own()}/start`);
+    await mainWindow.load(`${own()}/start`);
     refused.length = 0;
     await act();
     await settle();
@@ -108,7 +112,7 @@ test("navigations to other origins are cancelled, reported with their address, a
 });
 
 test("a new-window request is reported and never leaves a second window", async () => {
-  await window.load(`${own()}/start`);
+  await mainWindow.load(`${own()}/start`);
   newWindows.length = 0;
   await pw().click("#blank");
   await pw().evaluate(() => void window.open(""));
@@ -126,22 +130,22 @@ test("the takeover answers one origin's screens from a folder and passes the res
   });
   try {
     apiCalls = 0;
-    await window.load(`${other()}/to-app`);
+    await mainWindow.load(`${other()}/to-app`);
     await pw().waitForFunction(() => document.title !== "t", undefined, { timeout: 5000 });
     assert.equal(await pw().textContent("#where"), "copy", "the redirect's target came from the copy");
     assert.equal(await pw().title(), "api ok");
     assert.equal(apiCalls, 1, "the /api/ call reached the server");
-    await window.load(`${other()}/`).catch(() => undefined);
+    await mainWindow.load(`${other()}/`).catch(() => undefined);
   } finally {
     await platform.profile.releaseTakeOver("http");
   }
-  await window.load(`${own()}/app/deep/route`);
+  await mainWindow.load(`${own()}/app/deep/route`);
   assert.equal(await pw().textContent("#where"), "server /app/deep/route", "released: screens come from the server again");
 });
 
 test("only the main window's top frame on a data: page counts as own", async () => {
   const ownPage = "data:text/html," + encodeURIComponent(page(`<iframe srcdoc="<p>inner</p>"></iframe>`));
-  await window.load(ownPage);
+  await mainWindow.load(ownPage);
   calls.length = 0;
   assert.equal(await pw().evaluate(() => (window as unknown as { desktop: { probe(): Promise<unknown> } }).desktop.probe()), "own");
   const inner = pw().frames()[1];
@@ -149,7 +153,7 @@ test("only the main window's top frame on a data: page counts as own", async () 
   assert.equal(await inner.evaluate(() => typeof (window as unknown as { desktop?: unknown }).desktop), "undefined", "frames get no bridge");
   assert.notEqual(fromFrame, "own");
 
-  await window.load(`${own()}/workspace`);
+  await mainWindow.load(`${own()}/workspace`);
   const fromWorkspace = await pw().evaluate(() => (window as unknown as { desktop: { probe(): Promise<unknown> } }).desktop.probe());
   const raw = await pw().evaluate(() => (window as unknown as { __ombriBridge: (c: string, a: unknown[], o: boolean) => Promise<unknown> }).__ombriBridge("probe", [], false));
   assert.equal(fromWorkspace, undefined);
@@ -160,7 +164,7 @@ test("only the main window's top frame on a data: page counts as own", async () 
 });
 
 test("the cookie-sending fetch carries the window's cookies, and clearing removes cookies and storage", async () => {
-  await window.load(`${own()}/set-cookie`);
+  await mainWindow.load(`${own()}/set-cookie`);
   const answer = await platform.profile.fetchWithCookies(`${own()}/api/who`);
   assert.deepEqual(JSON.parse(await answer.text()), { cookie: "sid=s3cr3t" });
   const direct = await platform.profile.fetchDirect(`${own()}/api/who`);
@@ -168,7 +172,7 @@ test("the cookie-sending fetch carries the window's cookies, and clearing remove
 
   await platform.profile.clear();
   assert.deepEqual(JSON.parse(await (await platform.profile.fetchWithCookies(`${own()}/api/who`)).text()), { cookie: null });
-  await window.load(`${own()}/plain`);
+  await mainWindow.load(`${own()}/plain`);
   assert.equal(await pw().evaluate(() => localStorage.getItem("k")), null);
 });
 
