@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCommand, stopCommand, waitCommand, type CommandResult } from "./commands.ts";
-import { enclosingGitGuards, neverWritable, sandboxSettings } from "./sandbox.ts";
+import { gitGuards, neverWritable, sandboxSettings } from "./sandbox.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
 const home = join(base, "home");
@@ -67,14 +67,21 @@ test("the never-writable list: start-up places under home less those the sandbox
   assert.ok(settings.filesystem.denyWrite.includes(join(repo, ".git", "hooks")));
 });
 
-test("a worktree's guards are its repository's own hooks and settings", () => {
-  const main = join(base, "main-repo");
-  const worktree = join(base, "worktree");
+test("git guards: the repositories that hold the folder and those a few levels below it, a worktree's by its repository", () => {
+  const top = join(base, "guards");
+  const main = join(top, "main-repo");
+  const worktree = join(top, "checkouts", "worktree");
   mkdirSync(join(main, ".git", "worktrees", "wt"), { recursive: true });
-  mkdirSync(worktree);
+  mkdirSync(worktree, { recursive: true });
   writeFileSync(join(main, ".git", "worktrees", "wt", "commondir"), "../..\n");
   writeFileSync(join(worktree, ".git"), `gitdir: ${join(main, ".git", "worktrees", "wt")}\n`);
-  assert.deepEqual(enclosingGitGuards(worktree), [join(main, ".git", "hooks"), join(main, ".git", "config")]);
+  mkdirSync(join(top, "a", "b", "deep", ".git"), { recursive: true });
+  mkdirSync(join(top, "a", "b", "c", "too-deep", ".git"), { recursive: true });
+  mkdirSync(join(top, "node_modules", "dep", ".git"), { recursive: true });
+  const guardsOf = (repo: string) => [join(repo, ".git", "hooks"), join(repo, ".git", "config")];
+  assert.deepEqual(gitGuards(worktree), guardsOf(main));
+  assert.deepEqual(new Set(gitGuards(top)), new Set([...guardsOf(main), ...guardsOf(join(top, "a", "b", "deep"))]));
+  assert.deepEqual(gitGuards(join(main, "src")), guardsOf(main));
 });
 
 test("without sites: it writes in a reach root, not a start-up file, a git hook or outside, and has no network", async () => {

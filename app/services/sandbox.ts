@@ -3,7 +3,7 @@
 // started. The tool ships inside this app's own packages, so nothing on the computer's PATH can
 // stand in for it.
 
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
 
@@ -68,26 +68,57 @@ function gitFolderOf(entry: string): string | null {
   }
 }
 
+/** How deep below a command's folder repositories are looked for, and how many folders at most. */
+const NESTED_DEPTH = 3;
+const NESTED_FOLDERS = 2000;
+// The kernel's own file systems hold no repositories and are slow to walk.
+const NOT_WALKED = new Set(["/proc", "/sys", "/dev"]);
+
 /**
- * The hooks and settings of every git repository that holds the command's folder. The sandbox
- * guards only the ones of the folder itself and of repositories a few levels below it, so a
- * command started in a repository's subfolder could otherwise plant a hook that runs at the
- * person's next commit.
+ * The hooks and settings of every git repository that holds the command's folder, and of those a
+ * few levels below it. The sandbox guards only the folder's own and, by a shallow scan, few nested
+ * ones, so a command started in a repository's subfolder, or in a folder of checkouts, could
+ * otherwise plant a hook that runs at the person's next commit.
  */
-export function enclosingGitGuards(folder: string): string[] {
+export function gitGuards(folder: string): string[] {
   const guards: string[] = [];
-  for (let at = resolve(folder); ; at = dirname(at)) {
+  const guard = (at: string): void => {
     const git = gitFolderOf(join(at, ".git"));
     if (git !== null) guards.push(join(git, "hooks"), join(git, "config"));
+  };
+  for (let at = resolve(folder); ; at = dirname(at)) {
+    guard(at);
     if (dirname(at) === at) break;
   }
-  return guards;
+  let level = [resolve(folder)];
+  let visited = 0;
+  for (let depth = 1; depth <= NESTED_DEPTH && level.length > 0; depth++) {
+    const next: string[] = [];
+    for (const parent of level) {
+      let names: Dirent[];
+      try {
+        names = readdirSync(parent, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of names) {
+        if (!entry.isDirectory() || entry.name.startsWith(".") || entry.name === "node_modules") continue;
+        if (++visited > NESTED_FOLDERS) return [...new Set(guards)];
+        const child = join(parent, entry.name);
+        if (NOT_WALKED.has(child)) continue;
+        guard(child);
+        next.push(child);
+      }
+    }
+    level = next;
+  }
+  return [...new Set(guards)];
 }
 
 /** The settings for one sandboxed command; `folder` is its working folder. */
 export function sandboxSettings(places: SandboxPlaces, folder?: string): SandboxSettings {
   const denyWrite = neverWritable(places);
-  if (folder !== undefined) for (const guard of enclosingGitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
+  if (folder !== undefined) for (const guard of gitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
     filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite },
