@@ -30,6 +30,10 @@ for (let top = 0; top < 100; top++) {
   }
 }
 
+// One checkout of the asked repo, so the repo hint has something to find.
+mkdirSync(join(home, "project-7", ".git"), { recursive: true });
+writeFileSync(join(home, "project-7", ".git", "config"), '[remote "origin"]\n\turl = git@github.com:bench/app.git\n');
+
 const workspace = new AskingWorkspace("Bench");
 const env = { HOME: home, PATH: join(root, "bin") };
 const context: HandlerContext = {
@@ -62,6 +66,7 @@ try {
     const part = await answerLinkRequest(workspace.request("find", { names }), context);
     found = workspace.open<{ found: unknown[] }>(part.sealed).found.length;
   });
+  await timed('"find" with a repo hint (checkouts looked for first)', 15, () => answerLinkRequest(workspace.request("find", { names, repo: "bench/app" }), context));
   let fetched = 0;
   const handlerFetch = await timed('"fetch" through the handler (search, then read)', 15, async () => {
     const part = await answerLinkRequest(workspace.request("fetch", { names }), context);
