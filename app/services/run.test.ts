@@ -353,6 +353,14 @@ test("a long command answers running with its job; later asks wait for it, stop 
   assert.ok(logged.includes("the workspace stopped a command"));
   assert.match(logged.find((note) => note.startsWith("sleep 30: ")) ?? "", /^sleep 30: stopped after \d+ s WITHOUT a sandbox$/);
   assert.ok(logged.includes("a command this computer no longer has (stopped here, or answered already)"));
+
+  // The link stopping stops every running command with it.
+  const again = run({ command: "sleep 30", tapId: "t2", answer: "once" });
+  await settle();
+  await clock.advance(45_000);
+  const second = String((await again).job);
+  closeAllHeld(ui);
+  assert.equal(((await run({ job: second })).result as { stopped: boolean }).stopped, true);
 });
 
 test("on Windows every place note says WITHOUT a sandbox and pending says sandboxed false", async () => {
