@@ -192,8 +192,10 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
 test("env-folder: refusals in the person's words, missing folders, names only with live files skipped", async () => {
   const t = harness({ "app/.env": "A=1\n", "app/.env.production": "A=live\n" });
   const folder = join(t.h.home, "app");
+  t.h.link("linked", "/proc/self");
   const cases: Array<[unknown, string]> = [
     ["/proc/self", "Ombri does not read /proc/self: it is one of the system's own folders."],
+    [join(t.h.home, "linked"), `Ombri does not read ${join(t.h.home, "linked")}: it is one of the system's own folders.`],
     ["relative/app", "Ombri does not read relative/app: it lies outside the folders agents may reach."],
     [undefined, "Ombri does not read that folder: it lies outside the folders agents may reach."],
   ];

@@ -70,7 +70,7 @@ function keyLog(names: readonly string[], findings: readonly Finding[]): KeyLog[
   return names.map((name) => ({ name, where: findings.find((finding) => finding.name === name)?.where ?? null }));
 }
 
-/** What the workspace may see of a finding: never where on this computer it was read from inside. */
+/** A finding as the workspace sees it: its source (the file, the reference) stays on this computer. */
 function shownFinding(finding: Finding): Record<string, unknown> {
   return { name: finding.name, place: finding.place, where: finding.where, ...(finding.outside ? { outside: true } : {}) };
 }

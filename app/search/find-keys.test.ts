@@ -141,6 +141,11 @@ test("tools' sign-in files, each read with its own format", async () => {
     DOCKER_PASSWORD: "dockerpass",
   });
   assert.equal(found.find((f) => f.name === "GH_TOKEN")?.where, "GitHub CLI (~/.config/gh/hosts.yml)");
+  // Each system keeps some sign-ins in its own folders.
+  const mac = home({ "Library/Application Support/com.vercel.cli/auth.json": '{"token":"vercel_mac"}' });
+  const macSettings = { ...settings(mac, ["cliLogins"]), platform: "darwin" as const };
+  const macFound = await findKeys(["VERCEL_TOKEN"], macSettings, sourceCtx(macSettings));
+  assert.deepEqual(macFound.map((f) => f.where), ["Vercel (~/Library/Application Support/com.vercel.cli/auth.json)"]);
   // The AWS profile the environment names is the one read.
   const work = await values({ ...h, env: { ...h.env, AWS_PROFILE: "work" } }, ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY"], {}, ["cliLogins"]);
   assert.deepEqual(Object.keys(work.values), ["AWS_ACCESS_KEY_ID"]);
