@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach, before } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ApprovalAsk, HandlerContext, TapUi } from "../link/contract.ts";
@@ -63,6 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   closeAllHeld(undefined);
   restore();
+  rmSync(base, { recursive: true, force: true });
 });
 
 const RUN = "echo ran >> runs.txt; echo out";
@@ -397,5 +398,4 @@ test("commands lists the always list and removes an entry by its spec; other ops
     `removed \`${RUN}\` from the always list`,
     BAD_OP,
   ]);
-  writeFileSync(join(dir, "link.json"), "{}");
 });

@@ -3,7 +3,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCommand, stopCommand, waitCommand, type CommandResult } from "./commands.ts";
@@ -24,7 +24,10 @@ function listen(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as { port: number }).port })));
 }
 const servers: Server[] = [];
-after(() => servers.forEach((server) => server.close()));
+after(() => {
+  servers.forEach((server) => server.close());
+  rmSync(base, { recursive: true, force: true });
+});
 
 async function sandboxed(command: string, sites: string[]): Promise<CommandResult> {
   const env = { ...process.env, HOME: home, GITHUB_TOKEN: "ghp_x", MY_API_KEY: "k", OMBRI_ACCOUNT_URL: "https://a.example" };
