@@ -146,14 +146,14 @@ function under(path: string, folders: readonly string[], platform: NodeJS.Platfo
 }
 
 /** Lower-case folding where the file system ignores case by default (Windows, macOS). */
-function folder(platform: NodeJS.Platform): (s: string) => string {
+function caseFold(platform: NodeJS.Platform): (s: string) => string {
   return platform === "win32" || platform === "darwin" ? (s) => s.toLowerCase() : (s) => s;
 }
 
 /** True when `path` names a file, or lies in a folder, that starts programs on its own. */
 function startsPrograms(path: string, home: string, platform: NodeJS.Platform): boolean {
   const p = pathFor(platform);
-  const fold = folder(platform);
+  const fold = caseFold(platform);
   const parts = fold(path).split(p.sep).filter((part) => part !== "");
   for (let i = 0; i < parts.length; i++) {
     for (const entry of STARTUP_ANYWHERE) {

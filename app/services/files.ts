@@ -45,7 +45,7 @@ export interface ListEntry {
   note?: string;
 }
 
-/** The reach roots as they stand now, with their real paths. */
+/** True when a real path lies under one of the real roots and the reach rules let agents read it. */
 function reaches(file: string, roots: readonly string[]): boolean {
   return roots.some((root) => inside(file, root)) && reachRefusal(file, roots, false) === null;
 }
