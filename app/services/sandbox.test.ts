@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCommand, stopCommand, waitCommand, type CommandResult } from "./commands.ts";
-import { gitGuards, neverWritable, sandboxSettings } from "./sandbox.ts";
+import { gitGuards, mayCreate, neverWritable, sandboxSettings } from "./sandbox.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
 const home = join(base, "home");
@@ -68,6 +68,14 @@ test("the never-writable list: start-up places under home less those the sandbox
   assert.deepEqual(settings.filesystem.allowWrite, ["/h", "/"]);
   assert.deepEqual(settings.filesystem.denyRead, []);
   assert.ok(settings.filesystem.denyWrite.includes(join(repo, ".git", "hooks")));
+  // A place this user could not create anyway is left out: its guard would fail the sandbox's start.
+  const asUser = sandboxSettings({ ...places, platform: "linux", sites: [], roots: ["/h", "/"] }, undefined, (path) => path !== "/Volumes" && path !== "/Network");
+  assert.deepEqual(asUser.filesystem.denyWrite.slice(-4), ["/h/Library/LaunchAgents", "/mnt", "/media", "/net"]);
+});
+
+test("mayCreate: an existing path, or one whose nearest existing folder is writable", () => {
+  assert.equal(mayCreate(home), true);
+  assert.equal(mayCreate(join(home, "not", "yet")), true);
 });
 
 test("git guards: the repositories that hold the folder and those a few levels below it, a worktree's by its repository", () => {

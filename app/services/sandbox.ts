@@ -115,13 +115,37 @@ export function gitGuards(folder: string): string[] {
   return [...new Set(guards)];
 }
 
-/** The settings for one sandboxed command; `folder` is its working folder. */
-export function sandboxSettings(places: SandboxPlaces, folder?: string): SandboxSettings {
+/** True when this user may create `path`: it exists, or its nearest existing folder is writable. */
+export function mayCreate(path: string): boolean {
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      statSync(at);
+    } catch {
+      if (dirname(at) === at) return false;
+      continue;
+    }
+    if (at === path) return true;
+    try {
+      accessSync(at, constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * The settings for one sandboxed command; `folder` is its working folder. A never-writable place
+ * that does not exist is guarded by a mount the sandbox makes in its place, and where this user
+ * may not create it ("/Volumes" on Linux) that mount fails and takes every command down. Such a
+ * place needs no guard: the command runs as this user and cannot create it either.
+ */
+export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
   const denyWrite = neverWritable(places);
   if (folder !== undefined) for (const guard of gitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
-    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite },
+    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter(creatable) },
   };
 }
 
