@@ -131,12 +131,13 @@ export function realRoots(roots: readonly string[]): string[] {
 }
 
 /**
- * The app keeps its settings (the always-allowed commands, the allowed hosts) and its undo copies
- * in the data folder. A workspace may narrow those rules, never widen them, so no write through
- * the link lands there.
+ * The app keeps its settings (the always-allowed commands, the allowed hosts), its undo copies, the
+ * account's sign-in and the window's cookies in the data folder. A workspace may narrow those rules,
+ * never widen them, so no write through the link lands there; and the sign-in and cookies are the
+ * person's own keys to the account, never a workspace's to read, so no read goes there either.
  */
 function ownFolderRefusal(file: string, context: FileContext, write: boolean, resolve: boolean): string | null {
-  if (!write || context.undoDir === "") return null;
+  if (context.undoDir === "") return null;
   let data = path.dirname(path.resolve(context.undoDir));
   if (resolve) {
     try {
@@ -145,7 +146,8 @@ function ownFolderRefusal(file: string, context: FileContext, write: boolean, re
       return null;
     }
   }
-  return inside(file, data) ? "it is where this app keeps its own settings and undo copies" : null;
+  if (!inside(file, data)) return null;
+  return write ? "it is where this app keeps its own settings and undo copies" : "it is where this app keeps its own sign-in and settings";
 }
 
 // Unicode category Cc: C0 controls (tab and line feed too), DEL and C1 controls

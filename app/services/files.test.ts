@@ -67,10 +67,11 @@ describe("target", () => {
       // a link with a harmless name to a start-up file may be read, not written
       assert.equal(isRefusal(target(t.at("innocent"), t.context, false)), false);
       assert.deepEqual(target(t.at("innocent"), t.context, true), { error: `${t.at("innocent")}: it starts programs on its own, so agents may not change it.`, code: "refused" });
-      // the app's own settings cannot be changed from a workspace, by name or through a link
+      // the app's own settings cannot be changed from a workspace, nor its sign-in read, by name or through a link
       symlinkSync(t.data, t.at("settings"));
       for (const p of [path.join(t.data, "link.json"), t.at("settings", "link.json")]) {
         assert.match(String((target(p, t.context, true) as { error: string }).error), /keeps its own settings/);
+        assert.match(String((target(p, t.context, false) as { error: string }).error), /keeps its own sign-in/);
       }
     } finally {
       rmSync(outside, { recursive: true, force: true });
