@@ -155,7 +155,7 @@ test("the pipe answers: origin first, then the kind, pairing failures in their w
   fail = new Error("");
   assert.deepEqual(await ask(JSON.stringify({ t: "pair", origin: ORIGIN }) + "\n"), { ok: false, error: COULD_NOT_LINK });
   assert.equal(await rawAsk(path, "x".repeat(5000)), "");
-  // Exactly at the limit the connection stays open for its line.
+  // A long line still under the limit gets its answer.
   assert.deepEqual(JSON.parse(await rawAsk(path, " ".repeat(4000) + JSON.stringify({ t: "x", origin: ORIGIN }) + "\n")), { ok: false, error: UNKNOWN_REQUEST });
 });
 
