@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
 import { tmpdir } from "node:os";
+import fc from "fast-check";
 import { join } from "node:path";
 import {
   BUILT_IN_EXTENSION_ID,
@@ -193,6 +194,27 @@ test("frame and unframe: whole frames out, partial and oversized ones kept back"
   const cut = unframe(Buffer.concat([frame(1), huge, frame(2)]));
   assert.deepEqual([cut.messages, cut.tooLarge], [[1], true]);
   assert.equal(unframe(Buffer.concat([Buffer.from([0, 0, 16, 0]), Buffer.alloc(1024 * 1024)])).messages.length, 1);
+});
+
+test("unframe over any split of a stream gives back the messages in order", () => {
+  const json = fc.oneof(fc.string(), fc.integer(), fc.dictionary(fc.constantFrom("t", "origin", "a", "é"), fc.string({ maxLength: 20 })));
+  fc.assert(
+    fc.property(fc.array(json, { maxLength: 6 }), fc.array(fc.nat(), { maxLength: 8 }), (messages, cuts) => {
+      const stream = Buffer.concat(messages.map(frame));
+      const points = [...new Set(cuts.map((cut) => cut % (stream.length + 1)))].sort((a, b) => a - b);
+      let buffer: Buffer = Buffer.alloc(0);
+      const seen: unknown[] = [];
+      let from = 0;
+      for (const to of [...points, stream.length]) {
+        const out = unframe(Buffer.concat([buffer, stream.subarray(from, to)]));
+        seen.push(...out.messages);
+        buffer = out.rest;
+        from = to;
+      }
+      assert.deepEqual(seen, JSON.parse(JSON.stringify(messages)));
+      assert.equal(buffer.length, 0);
+    }),
+  );
 });
 
 /** Runs the registered wrapper as Chrome does: origin as its first argument, frames on stdin. */
