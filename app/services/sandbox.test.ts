@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCommand, stopCommand, waitCommand, type CommandResult } from "./commands.ts";
-import { gitGuards, mayCreate, neverWritable, sandboxSettings } from "./sandbox.ts";
+import { gitGuards, mayCreate, neverWritable, removeStandIns, sandboxSettings, standInPlaces } from "./sandbox.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
 const home = join(base, "home");
@@ -176,4 +176,23 @@ test("a stop takes the sandboxed command's whole tree, a grandchild that sleeps 
   assert.ok(waited && "result" in waited && waited.result.stopped);
   for (let i = 0; i < 100 && processesRunning(["sleep", nap]).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(processesRunning(["sleep", nap]), []);
+  // The killed sandbox's stand-ins for missing start-up files are gone from the home folder too.
+  assert.deepEqual(readdirSync(home), [".bashrc"]);
+});
+
+test("stand-in places: the first missing part of each guarded path; only hollow ones are removed", () => {
+  const top = mkdtempSync(join(base, "stand-ins-"));
+  mkdirSync(join(top, "exists"));
+  assert.deepEqual(standInPlaces([join(top, "exists"), join(top, "exists", "gone"), join(top, "a", "b", "c"), join(top, "a", "d")]), [
+    join(top, "exists", "gone"),
+    join(top, "a"),
+  ]);
+  mkdirSync(join(top, "hollow", "inner"), { recursive: true });
+  writeFileSync(join(top, "hollow", "inner", "empty"), "");
+  writeFileSync(join(top, "empty-file"), "");
+  writeFileSync(join(top, "written"), "export PATH\n");
+  mkdirSync(join(top, "holds"));
+  writeFileSync(join(top, "holds", "key"), "ssh-ed25519 AAAA\n");
+  removeStandIns(["hollow", "empty-file", "written", "holds", "never-there"].map((name) => join(top, name)));
+  assert.deepEqual(readdirSync(top).sort(), ["exists", "holds", "written"]);
 });

@@ -3,7 +3,7 @@
 // started. The tool ships inside this app's own packages, so nothing on the computer's PATH can
 // stand in for it.
 
-import { accessSync, constants, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
+import { accessSync, constants, lstatSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, type Dirent } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
 
@@ -147,6 +147,62 @@ export function sandboxSettings(places: SandboxPlaces, folder?: string, creatabl
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
     filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter(creatable) },
   };
+}
+
+/**
+ * Where the sandbox will make its stand-in mount points: the first missing component of each
+ * never-writable place that does not exist yet. It makes them on this computer's own disk and
+ * takes them away when it ends by itself, but not when it is killed.
+ */
+export function standInPlaces(denyWrite: readonly string[]): string[] {
+  const places = new Set<string>();
+  for (const path of denyWrite) {
+    let missing: string | null = null;
+    for (let at = path; ; at = dirname(at)) {
+      try {
+        lstatSync(at);
+        break;
+      } catch {
+        missing = at;
+        if (dirname(at) === at) break;
+      }
+    }
+    if (missing !== null) places.add(missing);
+  }
+  return [...places];
+}
+
+/** True for an empty file, or a folder that holds only such files and folders. */
+function hollow(path: string): boolean {
+  const stat = lstatSync(path);
+  if (stat.isFile()) return stat.size === 0;
+  if (!stat.isDirectory()) return false;
+  return readdirSync(path).every((name) => hollow(join(path, name)));
+}
+
+function removeHollow(path: string): void {
+  if (lstatSync(path).isDirectory()) {
+    for (const name of readdirSync(path)) removeHollow(join(path, name));
+    rmdirSync(path);
+  } else {
+    unlinkSync(path);
+  }
+}
+
+/**
+ * Takes away what a killed sandbox left at its stand-in places: an empty ".bash_profile" left in
+ * the home folder would shadow ".profile" at every later log-in. Anything with content in it
+ * stays. Best effort: a place that cannot be removed is left.
+ */
+export function removeStandIns(places: Iterable<string>): void {
+  const deepestFirst = [...places].sort((a, b) => b.length - a.length);
+  for (const place of deepestFirst) {
+    try {
+      if (hollow(place)) removeHollow(place);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }
 
 /** How to start the sandbox: a program and the arguments before the sandbox's own. */
