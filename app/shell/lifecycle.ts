@@ -1,0 +1,45 @@
+// The process's end: `quitting`, the relaunch, and the rule that an error box never blocks a quit.
+// At OS shutdown the local server and the app get their stop signals together, so the app may see
+// the server end or a load fail just before it learns that it is quitting; a modal box shown then
+// would hold the quit forever. Boxes therefore wait a moment and are dropped once a quit began.
+
+import type { Platform } from "../platform/port.ts";
+
+export const ERROR_BOX_DELAY_MS = 1_500;
+export const GOODBYE_LIMIT_MS = 6_000;
+
+/** A timer seam: tests move time by hand. */
+export type Timer = (ms: number, run: () => void) => void;
+
+export const realTimer: Timer = (ms, run) => {
+  setTimeout(run, ms).unref();
+};
+
+export class Lifecycle {
+  /** Set by a quit, a stop signal or a relaunch, and never cleared. */
+  quitting = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly timer: Timer = realTimer,
+    private readonly errorDelayMs = ERROR_BOX_DELAY_MS,
+  ) {}
+
+  /** Starts the app again with the same command line once this process has ended; no goodbyes. */
+  relaunch(): void {
+    this.quitting = true;
+    this.platform.app.relaunch();
+  }
+
+  quit(): void {
+    this.quitting = true;
+    this.platform.app.quit();
+  }
+
+  alertUnlessQuitting(title: string, text: string): void {
+    if (this.quitting) return;
+    this.timer(this.errorDelayMs, () => {
+      if (!this.quitting) this.platform.dialogs.error(title, text);
+    });
+  }
+}

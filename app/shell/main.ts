@@ -1,0 +1,271 @@
+// The composition root: it pins the data folder, takes the single-instance lock, runs the ready
+// sequence in its order and ends the process; everything it wires decides elsewhere.
+//
+// Hook points for the other parts of the shell (the computer link and joined servers, approvals,
+// alerts, the sign-ins extension and the browser import): pass `extensions` to `startApp`. Each is
+// called once in the ready sequence, after the account's page requests are registered and before the
+// tray, the link or any window exists, with the `Shell` below; it registers its page requests through
+// `shell.requests` and returns the `ShellHooks` it provides (the link's state, its stop with goodbye,
+// bringing the loops in line with the sign-in, resume and unlock, the extension setup). Hooks that no
+// extension gives stay as the quiet defaults below.
+
+import { readOmbris, writeOmbris } from "../account/ombris.ts";
+import { accountUrlFrom } from "../account/account.ts";
+import type { LinkState } from "../link/link.ts";
+import { waitingTaps } from "../link/taps.ts";
+import type { Platform } from "../platform/port.ts";
+import { AccountOps } from "./account-ops.ts";
+import { BRIDGE_SCRIPT, PageRequests } from "./bridge.ts";
+import { GOODBYE_LIMIT_MS, Lifecycle, realTimer, type Timer } from "./lifecycle.ts";
+import { LocalServer } from "./local-server.ts";
+import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
+import { InstantOpen } from "./shell.ts";
+import { TrayControl } from "./tray.ts";
+import { checkForUpdates, startUpdater } from "./updater.ts";
+import { AppWindow } from "./window.ts";
+import { workspacesUrl } from "../screens/workspaces.ts";
+
+/** Windows carries this id on the installer's shortcut too; without it no pop-up shows. */
+export const APP_USER_MODEL_ID = "app.ombri.desktop";
+
+/** What the link, the alerts and the sign-ins give the shell. */
+export interface ShellHooks {
+  /** Brings the computer link, the joined servers' links and the alert loop in line with the sign-in. */
+  bringInLine(): void;
+  /** Whether the computer link runs now (a quit then holds for its goodbye). */
+  linkRunning(): boolean;
+  /** Stops the computer link with its goodbye. */
+  stopLink(): Promise<void>;
+  /** Stops the joined servers' links with their goodbyes. */
+  stopPeers(): Promise<void>;
+  /** The link's state for the tray's tooltip. */
+  linkState(): LinkState | null;
+  /** Sets up the sign-ins extension; its failure never stops the start. */
+  setUpSignins(): Promise<void>;
+  /** The OS resumed from sleep: the loops try again at once. */
+  onResume(): void;
+  /** The screen was unlocked: the computer link tries again at once. */
+  onUnlock(): void;
+  /** The tray's "This computer…" and the "Waiting" entries. */
+  showComputer(): void;
+  /** The tray's "Sign-ins from your browser…". */
+  showImport(): void;
+}
+
+const QUIET_HOOKS: ShellHooks = {
+  bringInLine: () => undefined,
+  linkRunning: () => false,
+  stopLink: async () => undefined,
+  stopPeers: async () => undefined,
+  linkState: () => null,
+  setUpSignins: async () => undefined,
+  onResume: () => undefined,
+  onUnlock: () => undefined,
+  showComputer: () => undefined,
+  showImport: () => undefined,
+};
+
+/** Everything the shell's parts share; extensions get it whole. */
+export interface Shell {
+  platform: Platform;
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  accountUrl: string;
+  devLocal: boolean;
+  life: Lifecycle;
+  requests: PageRequests;
+  window: AppWindow;
+  instant: InstantOpen;
+  account: AccountOps;
+  local: LocalServer;
+  tray: TrayControl;
+  hooks: ShellHooks;
+  refreshTray(): void;
+}
+
+export type ShellExtension = (shell: Shell) => Partial<ShellHooks> | void;
+
+/** Where signals come from; tests hand in their own. */
+export interface SignalSource {
+  on(signal: "SIGTERM" | "SIGINT", handler: () => void): void;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  extensions?: ShellExtension[];
+  /** The copy of the web screens (default: the build's web screens folder). */
+  webDir?: string;
+  /** The local server's entry script and the arguments before it. */
+  serverEntry?: string;
+  serverArgs?: string[];
+  signals?: SignalSource;
+  timer?: Timer;
+  goodbyeLimitMs?: number;
+  errorDelayMs?: number;
+  now?: () => number;
+  client?: AccountOps["client"];
+}
+
+export interface App {
+  shell: Shell | null;
+  /** Settles when the ready sequence has opened the first screen (or chose not to). */
+  ready: Promise<void>;
+}
+
+export function startApp(platform: Platform, options: StartOptions = {}): App {
+  const env = options.env ?? process.env;
+  const dir = pinnedUserDataPath(platform.os, env);
+  // Before anything reads it: the single-instance lock and the ready event both do.
+  platform.app.setUserDataPath(dir);
+  if (platform.os === "win32") platform.app.setAppUserModelId?.(APP_USER_MODEL_ID);
+  const startedHidden = platform.app.argv.includes("--hidden") || (platform.os === "darwin" && platform.app.openedAtLogin());
+  const devLocal = env.OMBRI_DEV_LOCAL === "1";
+  const accountUrl = accountUrlFrom(env);
+  const timer = options.timer ?? realTimer;
+  const life = new Lifecycle(platform, timer, options.errorDelayMs);
+  const entry = options.serverEntry ?? serverEntryScript(platform.app);
+  const runsHere = canRunLocal(entry);
+
+  const hooks: ShellHooks = { ...QUIET_HOOKS };
+  const shell = {} as Shell;
+  const window = new AppWindow({
+    platform,
+    life,
+    accountUrl,
+    bridgeScript: BRIDGE_SCRIPT,
+    hasTray: () => shell.tray.exists(),
+    readList: () => readOmbris(dir),
+    signedIn: (state) => shell.account.signedIn(state),
+    stopServing: () => shell.instant.stopServing(),
+    openConnected: (state, origin) => shell.instant.openConnected(state, origin),
+    runLocal: () => shell.local.runLocal(),
+    openAccountWorkspace: (address, timeoutMs) => shell.account.workspaces.openAccountWorkspace(address, timeoutMs),
+    switchToWorkspace: (url, name, first) => shell.account.switchToWorkspace(url, name, first),
+    signInAgain: (address) => shell.account.workspaces.signInAgain(address),
+    watchForNewWorkspace: () => void shell.account.workspaces.watchForNewWorkspace(),
+    isNewWorkspacePage: (address) => shell.account.isNewWorkspacePage(address),
+  });
+  const refreshTray = (): void => shell.tray.refreshTray();
+  const account = new AccountOps({
+    platform,
+    dir,
+    accountUrl,
+    life,
+    window,
+    instant: () => shell.instant,
+    refreshTray,
+    bringLinkInLine: () => hooks.bringInLine(),
+    stopPeers: () => hooks.stopPeers(),
+    stopLink: () => hooks.stopLink(),
+    stopServer: () => shell.local.stopServer(),
+    client: options.client,
+    now: options.now,
+  });
+  const instant = new InstantOpen({
+    platform,
+    dir,
+    webDir: options.webDir ?? webScreensDir(platform.app),
+    window,
+    handoff: (next) => account.handoff(next),
+    signedIn: (state) => account.signedIn(state),
+    now: options.now,
+  });
+  const local = new LocalServer({ platform, dir, env, life, window, entry, canRunLocal: runsHere, devLocal, execArgs: options.serverArgs });
+  const tray = new TrayControl({
+    platform,
+    iconPath: trayIconPath(),
+    readList: () => readOmbris(dir),
+    asks: () => waitingTaps(),
+    linkState: () => hooks.linkState(),
+    devLocal,
+    canRunLocal: runsHere,
+    actions: {
+      openMain: () => void window.openMain(),
+      showComputer: () => hooks.showComputer(),
+      showImport: () => hooks.showImport(),
+      switchTo: (url) => void account.switchToWorkspace(url),
+      allWorkspaces: () => {
+        writeOmbris(dir, { ...readOmbris(dir), current: null });
+        refreshTray();
+        void window.showScreen(workspacesUrl());
+      },
+      showChooser: () => void local.showChooser(),
+      runHere: () => {
+        writeOmbris(dir, { ...readOmbris(dir), mode: "local" });
+        life.relaunch();
+      },
+      signOut: () => void account.signOutHere(),
+      checkForUpdates: () => checkForUpdates(platform),
+      quit: () => life.quit(),
+    },
+  });
+  const requests = new PageRequests(platform.bridge, () => (window.main === null ? null : window.windowOrigin));
+  Object.assign(shell, { platform, dir, env, accountUrl, devLocal, life, requests, window, instant, account, local, tray, hooks, refreshTray } satisfies Shell);
+
+  const app: App = { shell: null, ready: Promise.resolve() };
+  const locked = platform.app.requestSingleInstanceLock(() => {
+    // A second launch brings the window back; started hidden with no window, nothing happens.
+    const main = window.main;
+    if (main === null || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.focus();
+  });
+  if (!locked) {
+    platform.app.quit();
+    return app;
+  }
+  app.shell = shell;
+
+  platform.app.onAllWindowsClosed(() => {
+    if (!tray.exists() && platform.os !== "darwin") platform.app.quit();
+  });
+  const signals = options.signals ?? process;
+  const stopAtOnce = (): void => {
+    life.quitting = true;
+    void local.stopServer();
+    platform.app.exit(0);
+  };
+  signals.on("SIGTERM", stopAtOnce);
+  signals.on("SIGINT", stopAtOnce);
+
+  let goodbyeDone = false;
+  let holding = false;
+  platform.app.onBeforeQuit((event) => {
+    life.quitting = true;
+    void local.stopServer();
+    if (goodbyeDone || !hooks.linkRunning()) return;
+    event.preventDefault();
+    if (holding) return;
+    holding = true;
+    // The links say goodbye to their services, but a silent service never holds the quit for long.
+    const limit = new Promise<void>((done) => timer(options.goodbyeLimitMs ?? GOODBYE_LIMIT_MS, done));
+    const goodbyes = Promise.allSettled([hooks.stopLink(), hooks.stopPeers()]).then(() => undefined);
+    void Promise.race([goodbyes, limit]).then(() => {
+      goodbyeDone = true;
+      platform.app.quit();
+    });
+  });
+
+  app.ready = (async () => {
+    await platform.app.whenReady();
+    requests.handle("pickDirectory", async () => (platform.dialogs.pickFolder ? await platform.dialogs.pickFolder() : null));
+    requests.onTheme((sender, value) => {
+      if (sender.isMainTopFrame) window.setSymbols(value);
+    });
+    local.register(requests);
+    account.register(requests);
+    for (const extension of options.extensions ?? []) Object.assign(hooks, extension(shell) ?? {});
+
+    const state = readOmbris(dir);
+    if (state.mode === "local" && !runsHere) writeOmbris(dir, { ...state, mode: null });
+    tray.buildTray(readOmbris(dir));
+    startUpdater({ platform, dir, env, life });
+    hooks.bringInLine();
+    void hooks.setUpSignins().catch(() => undefined);
+    platform.power?.onResume(() => hooks.onResume());
+    platform.power?.onUnlock?.(() => hooks.onUnlock());
+    if (!(startedHidden && hooks.linkRunning())) await window.openStart();
+    platform.app.onActivate(() => void window.openMain());
+  })();
+  return app;
+}

@@ -1,0 +1,66 @@
+// Where the app keeps its data and finds its resources. The data folder keeps the name "Druvel"
+// whatever the product is called, since existing installs keep everything there; the runtime's own
+// default folder would follow the product's name and is never used.
+
+import { existsSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const DATA_DIR_NAME = "Druvel";
+export const RUNTIME_FILE = "desktop-runtime.json";
+
+/** The folder of the shell's code; the resources lie one level above it. */
+const CODE_DIR = dirname(fileURLToPath(import.meta.url));
+const APP_DIR = resolve(CODE_DIR, "..");
+
+/** The OS's per-user application-data folder. */
+export function appDataFolder(os: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (os === "darwin") return join(home, "Library", "Application Support");
+  if (os === "win32") return env.APPDATA?.trim() || join(home, "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
+}
+
+/** The data folder: `OMBRI_USER_DATA` when set (scratch folders for automated runs), else the OS's. */
+export function pinnedUserDataPath(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const given = env.OMBRI_USER_DATA?.trim();
+  if (given) return resolve(given);
+  return join(appDataFolder(os, env, home), DATA_DIR_NAME);
+}
+
+interface Build {
+  isPackaged: boolean;
+  resourcesPath: string;
+}
+
+/**
+ * The app's copy of the workspaces' web screens. A packaged app carries the built web app in its
+ * resources; run from the source tree, the small web app under app/resources stands there.
+ */
+export function webScreensDir(build: Build): string {
+  if (build.isPackaged) return join(build.resourcesPath, "app-tree", "apps", "web", "dist");
+  return join(APP_DIR, "resources", "web", "dist");
+}
+
+/** The local server's entry script; the build can run it only when it exists. */
+export function serverEntryScript(build: Build): string {
+  if (build.isPackaged) return join(build.resourcesPath, "app-tree", "apps", "server", "dist", "index.js");
+  return join(APP_DIR, "..", "..", "server", "dist", "index.js");
+}
+
+export function canRunLocal(entry: string): boolean {
+  return existsSync(entry);
+}
+
+export function trayIconPath(): string {
+  return join(APP_DIR, "resources", "icon.png");
+}
+
+/** Writes "desktop-runtime.json" for support; it is only a note, so a failed write is ignored. */
+export function writeRuntime(dir: string, record: Record<string, unknown>): void {
+  try {
+    writeFileSync(join(dir, RUNTIME_FILE), JSON.stringify(record, null, 2) + "\n");
+  } catch {
+    // a support note, never worth failing an opening for
+  }
+}
