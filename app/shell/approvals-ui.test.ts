@@ -1,0 +1,130 @@
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import type { ApprovalAsk } from "../link/contract.ts";
+import { closeAllTaps, FIRST, openTap, settleTap, TAPS, waitingTaps } from "../link/taps.ts";
+import { createFakePlatform, type FakeOptions, type FakePlatform } from "../platform/fake.ts";
+import { installApprovalUi, type ApprovalUi } from "./approvals-ui.ts";
+
+const AT = 1_767_000_000_000;
+
+const ASKS: Record<string, ApprovalAsk> = {
+  command: {
+    id: "ws1:cmd:a1",
+    agent: "Builder",
+    workspace: "Acme",
+    names: [],
+    where: "/home/p/shop",
+    reason: "run the tests",
+    at: AT,
+    command: { command: "npm test", folder: "/home/p/shop", sites: [], sandboxed: true },
+  },
+  key: { id: "ws1:k1", agent: "Builder", workspace: "Acme", names: ["STRIPE_KEY"], where: "~/shop/.env", reason: "", at: AT },
+  host: { id: "ws1:net:h1", agent: "A copy", workspace: "Acme", names: [], where: "", reason: "shop", at: AT, host: "db.lan:5432" },
+};
+
+interface Rig {
+  platform: FakePlatform;
+  ui: ApprovalUi;
+  trayRebuilds: { count: number };
+}
+
+function rig(t: TestContext, options: FakeOptions, withWindow = false): Rig {
+  const platform = createFakePlatform(options);
+  const trayRebuilds = { count: 0 };
+  let main: Awaited<ReturnType<FakePlatform["createMainWindow"]>> | null = null;
+  if (withWindow) void platform.createMainWindow({ url: "data:text/html,x", width: 1, height: 1, title: "Ombri", backgroundColor: "#000" }).then((w) => (main = w));
+  const ui = installApprovalUi(platform, () => main, () => trayRebuilds.count++);
+  t.after(() => {
+    closeAllTaps(undefined);
+    FIRST.clear();
+  });
+  return { platform, ui, trayRebuilds };
+}
+
+const decision = (id: string) => TAPS.get(id)?.decision ?? null;
+const settle = () => new Promise<void>((done) => setImmediate(done));
+
+test("Mac notifications: the buttons answer, and the person's close is Not now for a command ask only", async (t) => {
+  const cases: [kind: string, act: number | "dismiss", expected: string | null][] = [
+    ["command", 0, "allow"],
+    ["command", 1, "always"],
+    ["command", "dismiss", "deny"],
+    ["key", 0, "allow"],
+    ["key", 1, "deny"],
+    ["key", "dismiss", null],
+    ["host", "dismiss", null],
+  ];
+  for (const [kind, act, expected] of cases) {
+    const { platform, ui } = rig(t, { os: "darwin" });
+    const ask = ASKS[kind];
+    openTap(ask, [], ui);
+    const note = platform.fake.notifications.at(-1)!;
+    assert.deepEqual(note.options.actions, kind === "command" ? ["Allow once", "Always"] : ["Allow", "Not now"]);
+    assert.equal(note.options.closeButtonText, "Not now");
+    if (act === "dismiss") note.dismiss();
+    else note.action(act);
+    assert.equal(decision(ask.id), expected, `${kind} ${act}`);
+    if (expected === null) assert.ok(waitingTaps().some((waiting) => waiting.id === ask.id), "still waiting on the This computer screen");
+    else assert.equal(note.closed, true);
+    assert.equal(platform.fake.questions.length, 0, "a Mac answers in the notification");
+    closeAllTaps(undefined);
+    FIRST.clear();
+  }
+});
+
+test("A command ask's notification shows the ask's own words", (t) => {
+  const { platform, ui } = rig(t, { os: "darwin" });
+  openTap(ASKS.command, [], ui);
+  const note = platform.fake.notifications[0];
+  assert.equal(note.options.title, "Builder in Acme wants to run a command on this computer");
+  assert.equal(note.options.body, "npm test — in /home/p/shop. Allow once, Always or Not now.");
+});
+
+test("Elsewhere a click opens one dialog, whose answer settles the ask and takes the notification away", async (t) => {
+  const { platform, ui, trayRebuilds } = rig(t, { os: "win32" }, true);
+  await settle();
+  openTap(ASKS.command, [], ui);
+  assert.equal(trayRebuilds.count, 1, "the tray's Waiting entry comes with the ask");
+  const note = platform.fake.notifications[0];
+  assert.equal(note.options.actions, undefined);
+  assert.match(note.options.body, /Click to answer: Allow once, Always or Not now\.$/);
+  // On Windows a pop-up reports a close when it moves into the Action Center: no answer.
+  note.dismiss();
+  assert.equal(decision(ASKS.command.id), null);
+  note.click();
+  note.click();
+  const question = await platform.fake.nextQuestion();
+  assert.equal(platform.fake.questions.length, 1, "a second click while the dialog is open does nothing");
+  assert.equal(question.options.title, "Ombri");
+  assert.equal(question.options.message, "Builder in Acme wants to run a command on this computer");
+  assert.deepEqual(question.options.buttons, ["Allow once", "Always", "Not now"]);
+  assert.equal(question.options.defaultId, 0);
+  assert.equal(question.options.cancelId, 2);
+  assert.equal(question.options.parent, platform.fake.main(), "modal to the main window");
+  question.answer("Always");
+  await settle();
+  assert.equal(decision(ASKS.command.id), "always");
+  assert.equal(note.closed, true);
+  assert.deepEqual(ui.heldIds(), []);
+  assert.equal(trayRebuilds.count >= 2, true, "the tray is rebuilt once the ask went");
+});
+
+test("An ask answered elsewhere takes its dialog down without an answer; the dialog comes at once where there are no notifications", async (t) => {
+  const { platform, ui } = rig(t, { os: "linux", notifications: false });
+  openTap(ASKS.key, [], ui);
+  const question = await platform.fake.nextQuestion();
+  assert.deepEqual(question.options.buttons, ["Allow", "Not now"]);
+  assert.equal(question.options.parent, undefined, "free-standing without a main window");
+  // The chat answered first.
+  assert.equal(settleTap(ASKS.key.id, "closed", undefined), true);
+  await settle();
+  assert.equal(question.result, null, "taken down, not answered");
+  assert.equal(TAPS.has(ASKS.key.id), false);
+
+  // A second ask: the person's Not now in the dialog is the answer.
+  openTap(ASKS.host, [], ui);
+  const next = await platform.fake.nextQuestion();
+  next.answer("Not now");
+  await settle();
+  assert.equal(decision(ASKS.host.id), "deny");
+});
