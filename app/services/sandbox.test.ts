@@ -196,3 +196,20 @@ test("stand-in places: the first missing part of each guarded path; only hollow 
   removeStandIns(["hollow", "empty-file", "written", "holds", "never-there"].map((name) => join(top, name)));
   assert.deepEqual(readdirSync(top).sort(), ["exists", "holds", "written"]);
 });
+
+test("two sandboxed commands that overlap: the first one's end leaves the second one's guards in place", async () => {
+  const env = { ...process.env, HOME: home };
+  const go = (command: string) => {
+    const started = startCommand({ command, folder, sites: [], roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env, home });
+    assert.ok("job" in started);
+    return started.job;
+  };
+  const first = go("sleep 1");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const second = go(`sleep 2; echo planted >> "$HOME/.bash_profile" 2>/dev/null; echo "@profile $?"; echo planted >> "$HOME/.config/autostart/x.desktop" 2>/dev/null; echo "@autostart $?"`);
+  const [a, b] = await Promise.all([waitCommand(first, "ws", 20_000), waitCommand(second, "ws", 20_000)]);
+  assert.ok(a && "result" in a && b && "result" in b);
+  assert.deepEqual(codes(b.result.stdout), { profile: "1", autostart: "1" }, b.result.stderr);
+  assert.equal(existsSync(join(home, ".bash_profile")), false);
+  assert.deepEqual(readdirSync(home), [".bashrc"]);
+});

@@ -3,7 +3,8 @@
 // started. The tool ships inside this app's own packages, so nothing on the computer's PATH can
 // stand in for it.
 
-import { accessSync, constants, lstatSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, type Dirent } from "node:fs";
+import { accessSync, chmodSync, constants, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync, type Dirent } from "node:fs";
+import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
 
@@ -203,6 +204,90 @@ export function removeStandIns(places: Iterable<string>): void {
       // Gone already, or not ours to remove.
     }
   }
+}
+
+/** A never-writable place that does not exist yet, and whether it is a folder or a file. */
+export interface MissingGuard {
+  path: string;
+  folder: boolean;
+}
+
+/** The never-writable places of these settings that do not exist yet. */
+export function missingGuards(places: SandboxPlaces, denyWrite: readonly string[]): MissingGuard[] {
+  const runs = new Set(neverWritable({ ...places, startupFiles: [] }));
+  const missing: MissingGuard[] = [];
+  for (const path of denyWrite) {
+    try {
+      lstatSync(path);
+    } catch {
+      missing.push({ path, folder: runs.has(path) || path.endsWith(`${places.platform === "win32" ? "\\" : "/"}hooks`) });
+    }
+  }
+  return missing;
+}
+
+// Hard links that keep our file stand-ins from looking like ones a dead sandbox left behind: the
+// sandbox takes such a file over and deletes it when it ends, even while another sandbox still
+// guards the place through it, and from then on that other command could write the file.
+let keepFolder: string | null = null;
+let kept = 0;
+
+function keepLink(path: string): boolean {
+  try {
+    keepFolder ??= mkdtempSync(join(tmpdir(), "ombri-stand-ins-"));
+    if (statSync(keepFolder).dev !== statSync(dirname(path)).dev) return false;
+    linkSync(path, join(keepFolder, String(kept++)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes each missing never-writable place before the sandbox starts, so that the sandbox guards
+ * it as a place that exists and never removes it itself: its own stand-ins are removed when that
+ * one sandbox ends, which undoes the guard of any other sandboxed command running at the time.
+ * Gives what was made, parents first; `forgetStandIns` takes it away once no sandbox runs.
+ */
+export function makeStandIns(missing: readonly MissingGuard[]): string[] {
+  const made: string[] = [];
+  for (const guard of missing) {
+    try {
+      const parents: string[] = [];
+      for (let at = dirname(guard.path); ; at = dirname(at)) {
+        try {
+          lstatSync(at);
+          break;
+        } catch {
+          parents.unshift(at);
+          if (dirname(at) === at) break;
+        }
+      }
+      for (const parent of parents) {
+        mkdirSync(parent);
+        made.push(parent);
+      }
+      if (guard.folder) {
+        mkdirSync(guard.path);
+      } else {
+        // Read-only and empty, like the sandbox's own; the keep link tells them apart. Where no
+        // link can be made, write bits do, at the cost of the sandbox not tidying it after a crash.
+        writeFileSync(guard.path, "", { flag: "wx", mode: 0o444 });
+        if (!keepLink(guard.path)) chmodSync(guard.path, 0o644);
+      }
+      made.push(guard.path);
+    } catch {
+      // Made meanwhile, or not ours to make: the sandbox guards it its own way.
+    }
+  }
+  return made;
+}
+
+/** Takes away the stand-ins made for the sandboxes, those still empty, once none of them runs. */
+export function forgetStandIns(made: readonly string[]): void {
+  removeStandIns(made);
+  if (keepFolder !== null) rmSync(keepFolder, { recursive: true, force: true });
+  keepFolder = null;
 }
 
 /** How to start the sandbox: a program and the arguments before the sandbox's own. */
