@@ -35,11 +35,13 @@ interface Build {
 
 /**
  * The app's copy of the workspaces' web screens. A packaged app carries the built web app in its
- * resources; run from the source tree, the small web app under app/resources stands there.
+ * resources. Run from the source tree, a web app built into app/resources/web/dist is used, else
+ * the small web app of ours beside it stands in.
  */
 export function webScreensDir(build: Build): string {
   if (build.isPackaged) return join(build.resourcesPath, "app-tree", "apps", "web", "dist");
-  return join(APP_DIR, "resources", "web", "dist");
+  const built = join(APP_DIR, "resources", "web", "dist");
+  return existsSync(join(built, "index.html")) ? built : join(APP_DIR, "resources", "web", "stand-in");
 }
 
 /** The local server's entry script; the build can run it only when it exists. */

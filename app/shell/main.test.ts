@@ -1,0 +1,176 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fakeSeal } from "../platform/fake.ts";
+import { readOmbris } from "../account/ombris.ts";
+import type { ListState } from "../account/ombris-list.ts";
+import { screenOf, settle, startOnFake } from "../../test/support/shell-app.ts";
+import type { ShellHooks } from "./main.ts";
+
+const SIGNED_IN = { token: fakeSeal("access-1"), enc: true };
+/** Sealed by another computer: this one cannot open it. */
+const FOREIGN = { token: Buffer.from("sealed elsewhere").toString("base64"), enc: true };
+const ACME = { name: "Acme", url: "https://acme.ombri.test" };
+
+/** A link that runs and whose goodbye never comes back (a silent account service). */
+function silentLink(calls: string[]): () => Partial<ShellHooks> {
+  return () => ({
+    linkRunning: () => true,
+    stopLink: () => {
+      calls.push("stopLink");
+      return new Promise<void>(() => undefined);
+    },
+    stopPeers: async () => void calls.push("stopPeers"),
+  });
+}
+
+describe("the first screen", () => {
+  const cases: [string, Partial<ListState>, string[], string][] = [
+    ["nothing stored", {}, [], "welcome"],
+    ["a sign-in this computer can open", { account: SIGNED_IN }, [], "workspaces"],
+    ["a sign-in sealed elsewhere", { account: FOREIGN }, [], "welcome"],
+    ["a current workspace", { mode: "connect", ombris: [ACME], current: ACME.url }, [], ACME.url],
+    ["a stored mode local in a build without a server", { mode: "local" }, [], "welcome"],
+    ["started hidden, signed out", {}, ["--hidden"], "welcome"],
+  ];
+  for (const [label, list, argv, shown] of cases) {
+    it(label, async () => {
+      const { platform } = await startOnFake({ list, fake: { argv } });
+      assert.equal(screenOf(platform.fake.main().loads.at(-1) ?? ""), shown);
+    });
+  }
+
+  it("clears a stored mode local that this build cannot run", async () => {
+    const { dir } = await startOnFake({ list: { mode: "local" } });
+    assert.equal(readOmbris(dir).mode, null);
+  });
+
+  it("started hidden while the link runs: only the tray, and a second launch does nothing", async () => {
+    const { platform } = await startOnFake({ list: { account: SIGNED_IN }, fake: { argv: ["--hidden"] }, extensions: [() => ({ linkRunning: () => true })] });
+    assert.equal(platform.fake.windows.length, 0);
+    assert.equal(platform.fake.trays.length, 1);
+    platform.fake.secondLaunch([]);
+    assert.equal(platform.fake.windows.length, 0);
+  });
+
+  it("a second launch restores and focuses a minimised window", async () => {
+    const { platform } = await startOnFake();
+    const window = platform.fake.main();
+    window.minimize();
+    platform.fake.secondLaunch([]);
+    assert.deepEqual(window.moves.slice(-2), ["restore", "focus"]);
+  });
+
+  it("another copy holding the lock: quits at once and shows nothing", async () => {
+    const { createFakePlatform } = await import("../platform/fake.ts");
+    const { startApp } = await import("./main.ts");
+    const platform = createFakePlatform({ lockHeldElsewhere: true });
+    const app = startApp(platform, { env: { OMBRI_USER_DATA: "/nonexistent-ombri" }, signals: { on: () => undefined } });
+    await app.ready;
+    assert.equal(app.shell, null);
+    assert.equal(platform.fake.windows.length, 0);
+    assert.deepEqual(platform.fake.events.filter((e) => e.kind === "quit").length, 1);
+  });
+});
+
+describe("the end of the process", () => {
+  it("SIGTERM and SIGINT exit at once with the tray up and the link running, with no goodbye", async () => {
+    for (const signal of ["SIGTERM", "SIGINT"]) {
+      const calls: string[] = [];
+      const { platform, signals, shell } = await startOnFake({ extensions: [silentLink(calls)] });
+      signals.fire(signal);
+      assert.deepEqual(platform.fake.events.filter((e) => e.kind === "exit"), [{ kind: "exit", code: 0 }], signal);
+      assert.deepEqual(calls, [], signal);
+      assert.equal(shell.life.quitting, true);
+    }
+  });
+
+  it("a quit holds for the goodbyes, and a silent service holds it only until the limit", async () => {
+    const calls: string[] = [];
+    const { platform, time } = await startOnFake({ extensions: [silentLink(calls)] });
+    platform.app.quit();
+    platform.app.quit();
+    await settle();
+    assert.deepEqual(calls, ["stopLink", "stopPeers"], "one goodbye for two quits");
+    assert.equal(platform.fake.ended, false);
+    time.advance(5_999);
+    await settle();
+    assert.equal(platform.fake.ended, false);
+    time.advance(1);
+    await settle();
+    assert.equal(platform.fake.ended, true);
+  });
+
+  it("a quit goes through as soon as the goodbyes are done", async () => {
+    const { platform } = await startOnFake({ extensions: [() => ({ linkRunning: () => true, stopLink: async () => undefined })] });
+    platform.app.quit();
+    await settle();
+    assert.equal(platform.fake.ended, true);
+  });
+
+  it("an error box waits, and none shows once a quit began", async () => {
+    const cases: [string, (quit: () => void, alert: () => void) => void, number][] = [
+      ["no quit", (_quit, alert) => alert(), 1],
+      ["a quit before the alert", (quit, alert) => (quit(), alert()), 0],
+      ["a quit within the wait", (quit, alert) => (alert(), quit()), 0],
+    ];
+    for (const [label, act, boxes] of cases) {
+      const { platform, shell, time } = await startOnFake();
+      act(
+        () => platform.app.quit(),
+        () => shell.life.alertUnlessQuitting("Ombri backend stopped", "The Ombri server exited (code 3)."),
+      );
+      assert.equal(platform.fake.events.filter((e) => e.kind === "error-box").length, 0, `${label}: not at once`);
+      time.advance(1_500);
+      assert.equal(platform.fake.events.filter((e) => e.kind === "error-box").length, boxes, label);
+    }
+  });
+
+  it("closing the window hides it while the tray exists, and closes it for good once quitting", async () => {
+    const { platform, shell } = await startOnFake();
+    const window = platform.fake.main();
+    assert.equal(window.userClose(), false);
+    assert.ok(window.moves.includes("hide"));
+    shell.life.quitting = true;
+    assert.equal(window.userClose(), true);
+    assert.equal(shell.window.main, null);
+  });
+
+  it("the Dock icon brings the window back once the first screen is there", async () => {
+    const { platform } = await startOnFake({ fake: { os: "darwin" } });
+    const window = platform.fake.main();
+    platform.fake.activate();
+    assert.deepEqual(window.moves.slice(-2), ["show", "focus"]);
+  });
+});
+
+describe("updates", () => {
+  const cases: [string, NodeJS.ProcessEnv, boolean, number][] = [
+    ["asks before restarting", {}, true, 1],
+    ["records but never asks with OMBRI_UPDATE_NO_PROMPT", { OMBRI_UPDATE_NO_PROMPT: "1" }, true, 0],
+    ["does nothing with OMBRI_NO_UPDATE", { OMBRI_NO_UPDATE: "1" }, false, 0],
+  ];
+  for (const [label, env, recorded, questions] of cases) {
+    it(label, async () => {
+      const { platform, dir } = await startOnFake({ fake: { isPackaged: true }, env: { OMBRI_NO_UPDATE: "", ...env } });
+      platform.fake.updateDownloaded("2.0.0");
+      await settle();
+      let ready: { version?: string } | null = null;
+      try {
+        ready = JSON.parse(readFileSync(join(dir, "update-ready.json"), "utf8"));
+      } catch {
+        ready = null;
+      }
+      assert.equal(ready?.version, recorded ? "2.0.0" : undefined);
+      assert.equal(platform.fake.questions.length, questions);
+      if (questions > 0) {
+        const box = platform.fake.questions[0];
+        assert.equal(box.options.message, "A new version of Ombri (2.0.0) is ready.");
+        box.answer("Restart now");
+        await settle();
+        assert.ok(platform.fake.events.some((e) => e.kind === "quit-and-install"));
+      }
+    });
+  }
+});

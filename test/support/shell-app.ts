@@ -1,0 +1,79 @@
+// The shell started on the in-memory platform, with a data folder of its own, a hand-moved timer
+// and a signal source the test fires.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeOmbris } from "../../app/account/ombris.ts";
+import { emptyState, type ListState } from "../../app/account/ombris-list.ts";
+import { createFakePlatform, type FakeOptions, type FakePlatform } from "../../app/platform/fake.ts";
+import { startApp, type App, type Shell, type StartOptions } from "../../app/shell/main.ts";
+import type { Timer } from "../../app/shell/lifecycle.ts";
+
+/** Timers that run only when the test moves time on. */
+export class HandTimer {
+  private now = 0;
+  private readonly pending: { at: number; run: () => void }[] = [];
+  readonly timer: Timer = (ms, run) => void this.pending.push({ at: this.now + ms, run });
+
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.pending.filter((t) => t.at <= this.now).sort((a, b) => a.at - b.at);
+    for (const t of due) {
+      this.pending.splice(this.pending.indexOf(t), 1);
+      t.run();
+    }
+  }
+}
+
+export class HandSignals {
+  private readonly handlers = new Map<string, (() => void)[]>();
+  on(signal: string, handler: () => void): void {
+    this.handlers.set(signal, [...(this.handlers.get(signal) ?? []), handler]);
+  }
+  fire(signal: string): void {
+    for (const handler of this.handlers.get(signal) ?? []) handler();
+  }
+}
+
+export interface ShellOnFake {
+  platform: FakePlatform;
+  app: App;
+  shell: Shell;
+  dir: string;
+  time: HandTimer;
+  signals: HandSignals;
+}
+
+export interface FakeStart extends Omit<StartOptions, "env" | "signals" | "timer"> {
+  list?: Partial<ListState>;
+  fake?: FakeOptions;
+  env?: NodeJS.ProcessEnv;
+  accountUrl?: string;
+}
+
+/** Starts the shell and waits for its first screen. */
+export async function startOnFake(options: FakeStart = {}): Promise<ShellOnFake> {
+  const dir = mkdtempSync(join(tmpdir(), "ombri-shell-"));
+  if (options.list) writeOmbris(dir, { ...emptyState(), ...options.list });
+  const platform = createFakePlatform({ os: "linux", ...options.fake });
+  const time = new HandTimer();
+  const signals = new HandSignals();
+  const env = { PATH: process.env.PATH, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: options.accountUrl ?? "http://127.0.0.1:9", OMBRI_NO_UPDATE: "1", ...options.env };
+  const app = startApp(platform, { ...options, env, signals, timer: time.timer });
+  await app.ready;
+  if (app.shell === null) throw new Error("the shell did not start");
+  return { platform, app, shell: app.shell, dir, time, signals };
+}
+
+/** What an own screen's data address shows: "welcome", "workspaces", "chooser", or its start. */
+export function screenOf(url: string): string {
+  if (!url.startsWith("data:")) return url;
+  const html = decodeURIComponent(url.slice(url.indexOf(",") + 1));
+  if (html.includes("Welcome to ")) return "welcome";
+  if (html.includes('id="rows"')) return "workspaces";
+  if (html.includes('id="address"')) return "chooser";
+  return html.slice(0, 80);
+}
+
+export const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 20));
