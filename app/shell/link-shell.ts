@@ -13,7 +13,7 @@ import { reachRoots } from "../search/index.ts";
 import { undoable, undoWrite } from "../services/writes.ts";
 import { UNDO_FOLDER } from "../services/file-target.ts";
 import { removeShownCommand } from "../services/commands.ts";
-import type { BridgeRequests, Done, ScreenState } from "../screens/bridge-contract.ts";
+import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
@@ -242,6 +242,16 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       return link;
     },
   };
+}
+
+/** Where page requests are registered, each behind the one check of who may send it (PageRequests). */
+export interface RequestRegistry {
+  handle(channel: Channel, handler: (...args: unknown[]) => unknown): void;
+}
+
+/** Registers a group of page requests. */
+export function registerRequests(pages: RequestRegistry, requests: Partial<Record<Channel, (...args: unknown[]) => unknown>>): void {
+  for (const [channel, handler] of Object.entries(requests) as [Channel, (...args: unknown[]) => unknown][]) pages.handle(channel, handler);
 }
 
 /** The wake-ups: resume wakes every loop, an unlock only the main link. */
