@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { writeOmbris } from "../../app/account/ombris.ts";
 import { emptyState, type ListState } from "../../app/account/ombris-list.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../../app/platform/fake.ts";
+import type { HttpAnswer } from "../../app/platform/port.ts";
 import { startApp, type App, type Shell, type StartOptions } from "../../app/shell/main.ts";
 import type { Timer } from "../../app/shell/lifecycle.ts";
 
@@ -52,11 +53,14 @@ export interface FakeStart extends Omit<StartOptions, "env" | "signals" | "timer
   accountUrl?: string;
 }
 
+/** The network behind the window's own fetches unless a test gives one: every server answers 404. */
+export const nothingThere = async (): Promise<HttpAnswer> => ({ status: 404, headers: {}, text: async () => "" });
+
 /** Starts the shell and waits for its first screen. */
 export async function startOnFake(options: FakeStart = {}): Promise<ShellOnFake> {
   const dir = mkdtempSync(join(tmpdir(), "ombri-shell-"));
   if (options.list) writeOmbris(dir, { ...emptyState(), ...options.list });
-  const platform = createFakePlatform({ os: "linux", ...options.fake });
+  const platform = createFakePlatform({ os: "linux", network: nothingThere, ...options.fake });
   const time = new HandTimer();
   const signals = new HandSignals();
   const env = { PATH: process.env.PATH, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: options.accountUrl ?? "http://127.0.0.1:9", OMBRI_NO_UPDATE: "1", ...options.env };
