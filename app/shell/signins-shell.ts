@@ -86,13 +86,16 @@ export interface StartSigninsInputs {
   warn?: (line: string) => void;
 }
 
-/** The start step: sets up the extension and never fails; a failure is a warning and the start goes on. */
-export async function startSignins(inputs: StartSigninsInputs): Promise<void> {
+/**
+ * The start step: sets up the extension and never fails; a failure is a warning and the start goes
+ * on. Gives the sign-ins pipe's server, which the quit may close, or null when none was opened.
+ */
+export async function startSignins(inputs: StartSigninsInputs): Promise<{ close(): void } | null> {
   const warn = inputs.warn ?? ((line: string) => console.warn(line));
   try {
     // Linux gets no extension setup at all, so the host program is not even built there.
     const hostScript = inputs.os === "darwin" || inputs.os === "win32" ? await (inputs.hostScript ?? (() => hostScriptText()))() : "";
-    await setUpSignins({
+    const setUp = await setUpSignins({
       platform: inputs.os,
       home: inputs.home,
       dir: inputs.dir,
@@ -103,8 +106,10 @@ export async function startSignins(inputs: StartSigninsInputs): Promise<void> {
       warn,
       ...(inputs.env ? { env: inputs.env } : {}),
     });
+    return setUp ? { close: () => void setUp.server.close() } : null;
   } catch (error) {
     warn(`[ombri] sign-ins extension: ${messageOf(error)}`);
+    return null;
   }
 }
 
