@@ -1,9 +1,11 @@
 // What running a command through the link costs: the median time from a "run" request for an
 // always-allowed `true` to its sealed result, in the process sandbox and without it, against a bare
-// `sh -c true` spawn; and the app's peak memory (RSS) while a command prints 1 GiB.
+// `sh -c true` spawn; and the app's peak memory (RSS) while a command prints 1 GiB, each memory
+// figure from a process of its own so that no other case's garbage counts.
 //   node --import tsx bench/commands.ts
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,12 +59,15 @@ async function timeBare(count: number): Promise<number> {
   return median(times);
 }
 
-async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number; peakMiB: number; seconds: number; kept: number }> {
+async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number; peakMiB: number; buffersMiB: number; afterGcMiB: number; seconds: number; kept: number }> {
   global.gc?.();
   const baseRss = process.memoryUsage().rss;
   let peak = baseRss;
+  let peakBuffers = 0;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const usage = process.memoryUsage();
+    peak = Math.max(peak, usage.rss);
+    peakBuffers = Math.max(peakBuffers, usage.arrayBuffers);
   }, 10);
   const began = performance.now();
   const started = startCommand({ command: "head -c 1073741824 /dev/zero; head -c 1073741824 /dev/zero >&2", folder: work, sites: [], roots: [home, work], sandboxed, owner: "bench", platform: "linux", env, home });
@@ -71,21 +76,30 @@ async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (!waited || !("result" in waited)) throw new Error("the command did not end");
+  const seconds = (performance.now() - began) / 1000;
   const kept = Buffer.byteLength(waited.result.stdout, "latin1") + Buffer.byteLength(waited.result.stderr, "latin1");
-  return { baseMiB: baseRss / 2 ** 20, peakMiB: peak / 2 ** 20, seconds: (performance.now() - began) / 1000, kept };
+  global.gc?.();
+  return { baseMiB: baseRss / 2 ** 20, peakMiB: peak / 2 ** 20, buffersMiB: peakBuffers / 2 ** 20, afterGcMiB: process.memoryUsage().arrayBuffers / 2 ** 20, seconds, kept };
 }
 
-const bare = await timeBare(51);
-const plain = await timeRuns(false, 51);
-const boxed = await timeRuns(true, 11);
-console.log(`"run" of an always-allowed \`true\` to its result (median):`);
-console.log(`  bare sh -c true spawn:     ${bare.toFixed(2)} ms`);
-console.log(`  run, without the sandbox:  ${plain.toFixed(2)} ms  (${(plain / bare).toFixed(1)}x the bare spawn)`);
-console.log(`  run, in the sandbox:       ${boxed.toFixed(2)} ms  (${(boxed / bare).toFixed(0)}x the bare spawn, ${(boxed / plain).toFixed(0)}x unsandboxed)`);
-for (const sandboxed of [false, true]) {
-  const figures = await peakWhilePrinting(sandboxed);
-  console.log(
-    `1 GiB on stdout and 1 GiB on stderr ${sandboxed ? "in the sandbox" : "without the sandbox"}: RSS ${figures.baseMiB.toFixed(1)} MiB before, peak ${figures.peakMiB.toFixed(1)} MiB (+${(figures.peakMiB - figures.baseMiB).toFixed(1)} MiB), ${figures.seconds.toFixed(2)} s (${(2048 / figures.seconds).toFixed(0)} MiB/s), ${figures.kept} bytes kept`,
-  );
+const [mode, kind] = process.argv.slice(2);
+if (mode === "memory") {
+  console.log(JSON.stringify(await peakWhilePrinting(kind === "sandbox")));
+} else {
+  const bare = await timeBare(51);
+  const plain = await timeRuns(false, 51);
+  const boxed = await timeRuns(true, 11);
+  console.log(`"run" of an always-allowed \`true\` to its result (median):`);
+  console.log(`  bare sh -c true spawn:     ${bare.toFixed(2)} ms`);
+  console.log(`  run, without the sandbox:  ${plain.toFixed(2)} ms  (${(plain / bare).toFixed(1)}x the bare spawn)`);
+  console.log(`  run, in the sandbox:       ${boxed.toFixed(2)} ms  (${(boxed / bare).toFixed(0)}x the bare spawn, ${(boxed / plain).toFixed(0)}x unsandboxed)`);
+  for (const which of ["plain", "sandbox"]) {
+    const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "memory", which], { encoding: "utf8" });
+    if (child.status !== 0) throw new Error(child.stderr);
+    const figures = JSON.parse(child.stdout.trim().split("\n").at(-1)!) as { baseMiB: number; peakMiB: number; buffersMiB: number; afterGcMiB: number; seconds: number; kept: number };
+    console.log(
+      `1 GiB on stdout and 1 GiB on stderr ${which === "sandbox" ? "in the sandbox" : "without the sandbox"}: RSS ${figures.baseMiB.toFixed(1)} MiB before, peak ${figures.peakMiB.toFixed(1)} MiB (+${(figures.peakMiB - figures.baseMiB).toFixed(1)} MiB); buffers alive at most ${figures.buffersMiB.toFixed(1)} MiB, ${figures.afterGcMiB.toFixed(2)} MiB after a collection; ${figures.seconds.toFixed(2)} s (${(2048 / figures.seconds).toFixed(0)} MiB/s), ${figures.kept} bytes kept`,
+    );
+  }
 }
 rmSync(base, { recursive: true, force: true });
