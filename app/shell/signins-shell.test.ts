@@ -11,7 +11,7 @@ import { chromeTime, fakeSecurity, makeBrowser } from "../signins/fixtures/chrom
 import { NO_WORKSPACE } from "../signins/pairing.ts";
 import { LINK_REFUSED } from "../signins/send.ts";
 import { LINUX_WORDS, NOT_NOW, PERSON_STOPPED, STOPPED_BY_WORKSPACE, WORKSPACE_STOPPED } from "../signins/signin-ask.ts";
-import { createFakePlatform, type FakePlatform } from "../platform/fake.ts";
+import { createFakePlatform, type FakePlatform, type FakeSmallWindow } from "../platform/fake.ts";
 import {
   createChromeImport,
   createSigninAskRunner,
@@ -140,9 +140,9 @@ async function importRig(t: TestContext, withCookie = true): Promise<ImportRig> 
 test("The import sends the chosen sites once, logs what went without a value, and then Cancel is too late", async (t) => {
   const r = await importRig(t);
   const requests = r.make();
-  const state = (await requests["chromeImport.state"]()) as Record<string, unknown>;
+  const state = await requests["chromeImport.state"]();
   assert.deepEqual([state.platform, state.target, state.targetName], ["darwin", new URL(r.server.url).host, "Acme at home"]);
-  assert.deepEqual((state.profiles as { id: string }[]).map((profile) => profile.id), [r.profile]);
+  assert.deepEqual(state.profiles.map((profile) => profile.id), [r.profile]);
   assert.deepEqual(await requests["chromeImport.sites"]("chrome:Gone"), { error: PROFILE_GONE });
   const sites = (await requests["chromeImport.sites"](r.profile)) as { sites: { site: string; count: number }[] };
   assert.deepEqual(sites.sites.map((entry) => [entry.site, entry.count]), [["shop.test", 2]]);
@@ -217,7 +217,7 @@ test("On Linux the sign-in ask's window opens straight onto its failed page", as
 });
 
 test("The ask window's answers: Not now, closing it, Stop, and the workspace's cancel each end the confirm", async (t) => {
-  const cases: [what: string, act: (window: import("../platform/fake.ts").FakeSmallWindow, stop: AbortController) => void, why: string][] = [
+  const cases: [what: string, act: (window: FakeSmallWindow, stop: AbortController) => void, why: string][] = [
     ["Not now", (window) => window.followFragment("not-now"), NOT_NOW],
     ["closed", (window) => window.close(), NOT_NOW],
     ["Stop", (window) => window.followFragment("stop"), PERSON_STOPPED],
@@ -245,7 +245,7 @@ test("After Allow the ask goes on; a window closed meanwhile opens again for the
   await until(() => r.steps.some((step) => step.state === "no-session"), "the wait for a sign-in");
   // The person closes the window while the ask watches for the sign-in: the ask goes on.
   window.close();
-  const last = await done;
+  const last = (await done) as SigninAskStep;
   assert.equal(last.state, "failed");
   assert.match((last as { why: string }).why, /^No sign-in to shop\.test appeared in Google Chrome/);
   assert.equal(r.platform.fake.smallWindows.length, 2, "the final step opened a new window");
@@ -256,5 +256,5 @@ test("After Allow the ask goes on; a window closed meanwhile opens again for the
   // The next ask for this workspace and site goes on without asking.
   const again: SigninAskStep[] = [];
   await r.run(ASK, (step) => void again.push(step), new AbortController().signal);
-  assert.notEqual(again[0].state, "confirm");
+  assert.notEqual(again[0]?.state, "confirm");
 });
