@@ -5,6 +5,7 @@
 
 import { accessSync, chmodSync, constants, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync, type Dirent } from "node:fs";
 import { tmpdir } from "node:os";
+import { inside } from "./paths.ts";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
 
@@ -144,9 +145,11 @@ export function mayCreate(path: string): boolean {
 export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
   const denyWrite = neverWritable(places);
   if (folder !== undefined) for (const guard of gitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
+  // A place outside every writable one is read-only in the sandbox already.
+  const writable = (path: string) => places.roots.some((root) => inside(path, root, places.platform));
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
-    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter(creatable) },
+    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter((path) => writable(path) && creatable(path)) },
   };
 }
 
