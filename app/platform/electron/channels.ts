@@ -1,0 +1,16 @@
+// What the preload and the main process agree on. Page channels travel under one prefix, so no page
+// request can reach one of the runtime's own channels or another part's.
+
+export const CHANNEL_PREFIX = "ombri:";
+
+export function ipcChannel(channel: string): string {
+  return CHANNEL_PREFIX + channel;
+}
+
+/** The file beside the preload bundle that names the bridge script it was built from. */
+export const PRELOAD_STAMP = "preload.json";
+
+export interface PreloadStamp {
+  /** sha256 of the bridge script, hex. */
+  bridgeSha256: string;
+}
