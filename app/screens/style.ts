@@ -118,6 +118,7 @@ button.row:hover{background:#1B1B1E}
 .sub{color:var(--muted);font-size:13px}
 .radio .main,.check .main{flex:1;min-width:0}
 .radio .title,.radio .sub,.check .title,.check .sub{display:block}
+.radio .title,.check .title{font-weight:600;font-size:14px;overflow-wrap:anywhere}
 .check .side{margin-left:auto;color:var(--muted);font-size:13px;white-space:nowrap}
 .check input{width:17px;height:17px;margin:0;accent-color:var(--text);flex:none}
 .check+.check,.check.head{border-top:1px solid var(--line)}

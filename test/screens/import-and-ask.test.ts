@@ -201,6 +201,9 @@ describe("browser import screen", () => {
       assert.equal(await shownStep(page), "explain");
       assert.equal(await page.isVisible("#stopped"), true);
       assert.equal((await calls(page, "chromeImport.receipt")).length, 0);
+      await page.click("#explain-back");
+      assert.equal(await shownStep(page), "sites");
+      assert.equal(await page.textContent("#count"), "2 of 3 sites");
     });
   });
 
