@@ -1,0 +1,112 @@
+// The computer link's part of the shell, plugged into the start-up as one extension: the approval
+// UI, the main link and the joined servers' links, the desktop alerts, the sign-in ask's window, the
+// browser import and the extension's setup, all wired to the shell's window, account and tray.
+
+import { homedir } from "node:os";
+import { readOmbris } from "../account/ombris.ts";
+import { PeerLinks } from "../link/peers.ts";
+import { computerUrl } from "../screens/computer.ts";
+import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
+import { installApprovalUi } from "./approvals-ui.ts";
+import { installDesktopAlerts } from "./alerts-shell.ts";
+import { createLinkShell, registerRequests, type LinkShell } from "./link-shell.ts";
+import { createChromeImport, installSigninAsk, profileFetch, shellPairing, startSignins } from "./signins-shell.ts";
+import type { Shell, ShellExtension } from "./main.ts";
+import { openInBrowser } from "./window.ts";
+
+/** What the extension made, for tests that look inside a running app. */
+export interface ComputerLinkParts {
+  link: LinkShell;
+}
+
+export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void): ShellExtension {
+  return (shell: Shell) => {
+    const { platform, dir, env, window, account } = shell;
+    const home = (platform.os === "win32" ? env.USERPROFILE : env.HOME) || homedir();
+    const signedIn = (): boolean => account.signedIn(readOmbris(dir));
+    const freshToken = (force: boolean): Promise<string> => account.tokens.freshToken(force);
+    const listOrigins = (): string[] => readOmbris(dir).ombris.map((entry) => entry.url);
+    const windowOrigin = (): string | null => (window.main === null ? null : window.windowOrigin);
+    const cookieFetch = profileFetch((url, init) => platform.profile.fetchWithCookies(url, init));
+    const pair = shellPairing({ windowOrigin, readList: () => readOmbris(dir), fetch: cookieFetch });
+
+    const approvals = installApprovalUi(platform, () => window.main, () => shell.refreshTray());
+    const signinAsk = installSigninAsk(platform, dir);
+    const peers = new PeerLinks({
+      account: shell.accountUrl,
+      dir,
+      version: platform.app.version,
+      accountToken: freshToken,
+      listWorkspaces: (timeoutMs) => account.tokens.withAccount((token) => account.client.listWorkspaces(token, timeoutMs)),
+      signedIn,
+      haveToken: () => account.tokens.accountToken() !== null,
+      tapUi: approvals,
+      signinAsk,
+    });
+    const alerts = installDesktopAlerts(platform, {
+      base: shell.accountUrl,
+      dir,
+      signedIn,
+      freshToken,
+      mainWindow: () => window.main,
+      showMain: () => window.openMain(),
+      openAccountWorkspace: (address) => account.workspaces.openAccountWorkspace(address),
+      readList: () => readOmbris(dir),
+      switchToWorkspace: (url, name, first) => account.switchToWorkspace(url, name, first),
+      openInBrowser: (address) => openInBrowser(platform.opener, address),
+    });
+    const link = createLinkShell({
+      base: shell.accountUrl,
+      dir,
+      version: platform.app.version,
+      signedIn,
+      freshToken,
+      tapUi: approvals,
+      signinAsk,
+      listOrigins,
+      peers,
+      notify: alerts,
+      refreshTray: () => shell.refreshTray(),
+      showFirst: () => void window.openStart(),
+      answerTapHere: (id, allow) => approvals.answerTapHere(id, allow),
+      ...(platform.loginItems ? { loginItems: platform.loginItems } : {}),
+      isPackaged: platform.app.isPackaged,
+      platform: platform.os,
+      home,
+      env,
+    });
+    const showImport = (): void => void window.showScreen(chromeImportUrl());
+    registerRequests(shell.requests, link.requests);
+    registerRequests(
+      shell.requests,
+      createChromeImport({
+        os: platform.os,
+        dir,
+        windowOrigin,
+        readList: () => readOmbris(dir),
+        fetch: cookieFetch,
+        pairForApp: () => pair(true),
+        openExternal: (url) => openInBrowser(platform.opener, url),
+        showImportScreen: showImport,
+        env,
+        home,
+      }),
+    );
+    seen?.({ link });
+
+    return {
+      bringInLine: () => link.syncLink(),
+      linkRunning: () => link.link?.isRunning ?? false,
+      stopLink: () => link.stopLink(true),
+      stopPeers: () => link.stopPeers(),
+      linkState: () => link.linkState(),
+      setUpSignins: async () => {
+        await startSignins({ os: platform.os, home, dir, execPath: platform.app.execPath, pair: () => pair(false), env });
+      },
+      onResume: () => link.onResume(),
+      onUnlock: () => link.onUnlock(),
+      showComputer: () => void window.showScreen(computerUrl()),
+      showImport,
+    };
+  };
+}
