@@ -36,6 +36,11 @@ export class Lifecycle {
     this.platform.app.quit();
   }
 
+  /** Waits on the lifecycle's timer. */
+  after(ms: number): Promise<void> {
+    return new Promise((done) => this.timer(ms, done));
+  }
+
   alertUnlessQuitting(title: string, text: string): void {
     if (this.quitting) return;
     this.timer(this.errorDelayMs, () => {

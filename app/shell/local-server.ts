@@ -12,7 +12,7 @@ import { chooserUrl } from "../screens/chooser.ts";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { Platform } from "../platform/port.ts";
 import type { PageRequests } from "./bridge.ts";
-import type { Lifecycle } from "./lifecycle.ts";
+import { ERROR_BOX_DELAY_MS, type Lifecycle } from "./lifecycle.ts";
 import { writeRuntime } from "./paths.ts";
 import type { AppWindow } from "./window.ts";
 
@@ -84,7 +84,8 @@ export interface LocalServerDeps {
   entry: string;
   canRunLocal: boolean;
   devLocal: boolean;
-  /** Arguments before the entry script (a TypeScript loader in development runs). */
+  /** The program that runs the entry script, and its arguments before it (default: the app's own executable). */
+  execPath?: string;
   execArgs?: string[];
   healthWithinMs?: number;
   retryMs?: number;
@@ -98,7 +99,7 @@ export class LocalServer {
   private start(port: number): void {
     const { platform, dir, env } = this.deps;
     for (const folder of ["data", "home", "internal", "workspaces"]) mkdirSync(join(dir, folder), { recursive: true });
-    const child = spawn(platform.app.execPath, [...(this.deps.execArgs ?? []), this.deps.entry], {
+    const child = spawn(this.deps.execPath ?? platform.app.execPath, [...(this.deps.execArgs ?? []), this.deps.entry], {
       env: serverEnv({ env, os: platform.os, dir, port, version: platform.app.version, scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch }),
       stdio: "inherit",
     });
@@ -146,7 +147,7 @@ export class LocalServer {
       }
     } catch (error) {
       if (life.quitting) return;
-      await new Promise((done) => setTimeout(done, 1_500));
+      await life.after(ERROR_BOX_DELAY_MS);
       if (life.quitting) return;
       this.deps.platform.dialogs.error(`${BRAND_NAME} failed to start`, error instanceof Error ? error.message : String(error));
       life.quit();

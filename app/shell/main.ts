@@ -95,9 +95,10 @@ export interface StartOptions {
   extensions?: ShellExtension[];
   /** The copy of the web screens (default: the build's web screens folder). */
   webDir?: string;
-  /** The local server's entry script and the arguments before it. */
+  /** The local server's entry script, and the program with arguments that runs it (default: the app's executable). */
   serverEntry?: string;
-  serverArgs?: string[];
+  serverCommand?: { execPath: string; args: string[] };
+  healthWithinMs?: number;
   signals?: SignalSource;
   timer?: Timer;
   goodbyeLimitMs?: number;
@@ -170,7 +171,19 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     signedIn: (state) => account.signedIn(state),
     now: options.now,
   });
-  const local = new LocalServer({ platform, dir, env, life, window, entry, canRunLocal: runsHere, devLocal, execArgs: options.serverArgs });
+  const local = new LocalServer({
+    platform,
+    dir,
+    env,
+    life,
+    window,
+    entry,
+    canRunLocal: runsHere,
+    devLocal,
+    execPath: options.serverCommand?.execPath,
+    execArgs: options.serverCommand?.args,
+    healthWithinMs: options.healthWithinMs,
+  });
   const tray = new TrayControl({
     platform,
     iconPath: trayIconPath(),

@@ -51,6 +51,8 @@ export interface FakeStart extends Omit<StartOptions, "env" | "signals" | "timer
   fake?: FakeOptions;
   env?: NodeJS.ProcessEnv;
   accountUrl?: string;
+  /** Hands the shell back before its first screen is there (for a start that waits on the hand timer). */
+  early?: boolean;
 }
 
 /** The network behind the window's own fetches unless a test gives one: every server answers 404. */
@@ -65,7 +67,7 @@ export async function startOnFake(options: FakeStart = {}): Promise<ShellOnFake>
   const signals = new HandSignals();
   const env = { PATH: process.env.PATH, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: options.accountUrl ?? "http://127.0.0.1:9", OMBRI_NO_UPDATE: "1", ...options.env };
   const app = startApp(platform, { ...options, env, signals, timer: time.timer });
-  await app.ready;
+  if (!options.early) await app.ready;
   if (app.shell === null) throw new Error("the shell did not start");
   return { platform, app, shell: app.shell, dir, time, signals };
 }
