@@ -32,8 +32,8 @@ async function withScreen(state: ScreenState, platform: string, run: (page: Page
 /** Moves the page's clock on by one refresh and lets the answer land. */
 async function tick(page: Page): Promise<void> {
   await page.clock.runFor(2_000);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  await page.clock.runFor(1);
+  // The answers the timers asked for settle in microtasks, done before the page runs anything else.
+  await page.evaluate(() => undefined);
 }
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => node.textContent ?? ""));

@@ -51,8 +51,8 @@ async function toExplain(page: Page): Promise<void> {
 /** Runs the page's clock on and lets the answers of the requests it started land. */
 async function wait(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  await page.clock.runFor(1);
+  // The answers the timers asked for settle in microtasks, done before the page runs anything else.
+  await page.evaluate(() => undefined);
 }
 
 describe("browser import screen", () => {

@@ -91,7 +91,7 @@ export async function calls(page: Page, channel?: string): Promise<Call[]> {
 export interface OpenOptions {
   platform?: string;
   answers?: Partial<Record<Channel, unknown>>;
-  /** Install a fake clock in the page before it loads, so its timers run only when the test says. */
+  /** Install a paused fake clock in the page before it loads, so its timers run only when the test says. */
   clock?: boolean;
   viewport?: { width: number; height: number };
 }
@@ -116,7 +116,13 @@ export async function openScreen(browser: Browser, url: string, options: OpenOpt
     if (text.startsWith("Refused to") || text.includes("violates the following Content Security Policy")) problems.push("policy: " + text.slice(0, 200));
   });
   await stubDesktop(page, options.platform ?? "linux", options.answers ?? {});
-  if (options.clock) await page.clock.install({ time: Date.parse("2026-12-30T10:00:00Z") });
+  if (options.clock) {
+    // Paused from the start: the page's timers fire only when the test moves the clock on, however
+    // slow the machine is.
+    const start = Date.parse("2026-12-30T10:00:00Z");
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
+  }
   await page.goto(url);
   return { page, problems, close: () => context.close() };
 }
