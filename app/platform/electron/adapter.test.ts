@@ -4,7 +4,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -161,21 +160,21 @@ test("the window-button layer exists off macOS only, in the options and as a cal
   }
 });
 
-test("the main window is isolated and sandboxed, with the preload only for a bridge it was built from", async () => {
+test("the main window is isolated and sandboxed, with the preload only for a bridge, and only from the same build", async () => {
   const bridgeScript = "(transport) => ({ ping: () => transport.invoke('ping') })";
   const dir = mkdtempSync(join(tmpdir(), "ombri-preload-"));
   const preloadPath = join(dir, "preload.cjs");
   writeFileSync(preloadPath, "");
-  writeFileSync(join(dir, PRELOAD_STAMP), JSON.stringify({ bridgeSha256: createHash("sha256").update(bridgeScript).digest("hex") }));
+  writeFileSync(join(dir, PRELOAD_STAMP), JSON.stringify({ buildId: "b1" }));
 
-  const { browser } = await mainWindowOn("linux", { preloadPath }, bridgeScript);
+  const { browser } = await mainWindowOn("linux", { preloadPath, buildId: "b1" }, bridgeScript);
   assert.deepEqual(browser.options.webPreferences, { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, webviewTag: false, preload: preloadPath });
   assert.equal(browser.options.show, false, "the shell decides when it shows");
 
-  const { browser: bare } = await mainWindowOn("linux", { preloadPath });
+  const { browser: bare } = await mainWindowOn("linux", { preloadPath, buildId: "b1" });
   assert.equal((bare.options.webPreferences as Record<string, unknown>).preload, undefined, "no bridge asked, no preload");
-  await assert.rejects(mainWindowOn("linux", { preloadPath }, bridgeScript + " "), /another script/);
-  await assert.rejects(mainWindowOn("linux", {}, bridgeScript), /not built/);
+  await assert.rejects(mainWindowOn("linux", { preloadPath, buildId: "b2" }, bridgeScript), /another build/);
+  await assert.rejects(mainWindowOn("linux", { buildId: "b1" }, bridgeScript), /not built/);
 });
 
 test("bridge handlers get the sender from the event's frame, under the app's own channel prefix", async () => {

@@ -6,7 +6,6 @@
 // The electron module and the updater come in as parameters, so the decisions are tested on plain
 // Node with a small stand-in for the runtime.
 
-import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
@@ -65,6 +64,8 @@ export interface AutoUpdater {
 export interface ElectronOptions {
   /** The bundled preload (with its stamp beside it); the window gets no bridge without it. */
   preloadPath?: string;
+  /** The id of the build this main process came from; the preload's stamp must name the same. */
+  buildId?: string;
   /** electron-updater's autoUpdater; without it (or unpackaged) there is no updater. */
   autoUpdater?: AutoUpdater;
   /** Where the app's resources lie when it runs from the source tree. */
@@ -115,10 +116,6 @@ export function titleBarOptions(titleBar: WindowOptions["titleBar"], os: NodeJS.
   if (!titleBar) return {};
   if (os === "darwin" || !titleBar.overlay) return { titleBarStyle: "hidden" };
   return { titleBarStyle: "hidden", titleBarOverlay: { ...titleBar.overlay } };
-}
-
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
 }
 
 function isWeb(url: string): boolean {
@@ -395,8 +392,10 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     opener,
     async createMainWindow(opts) {
       if (opts.bridgeScript !== undefined) {
+        // The preload carries the shell's bridge builder compiled in (the same source as the script
+        // given here), so what must match is the build both came from.
         if (!preload) throw new Error("The page bridge is not built: run the build first.");
-        if (preload.bridgeSha256 !== sha256(opts.bridgeScript)) throw new Error("The page bridge was built from another script: run the build again.");
+        if (preload.buildId !== options.buildId) throw new Error("The page bridge comes from another build: run the build again.");
       }
       const window = new Window({
         width: opts.width,
@@ -453,11 +452,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   };
 }
 
-function readPreload(path: string | undefined): { path: string; bridgeSha256: string } | null {
+function readPreload(path: string | undefined): { path: string; buildId: string } | null {
   if (!path || !existsSync(path)) return null;
   try {
     const stamp = JSON.parse(readFileSync(join(dirname(path), PRELOAD_STAMP), "utf8")) as PreloadStamp;
-    return typeof stamp.bridgeSha256 === "string" ? { path, bridgeSha256: stamp.bridgeSha256 } : null;
+    return typeof stamp.buildId === "string" ? { path, buildId: stamp.buildId } : null;
   } catch {
     return null;
   }

@@ -7,10 +7,10 @@ export function ipcChannel(channel: string): string {
   return CHANNEL_PREFIX + channel;
 }
 
-/** The file beside the preload bundle that names the bridge script it was built from. */
+/** The file beside the preload bundle that names the build it came from. */
 export const PRELOAD_STAMP = "preload.json";
 
 export interface PreloadStamp {
-  /** sha256 of the bridge script, hex. */
-  bridgeSha256: string;
+  /** The build's id; the main bundle carries the same one, so a preload of another build is refused. */
+  buildId: string;
 }

@@ -1,0 +1,96 @@
+// Builds what Electron runs and the packager packs, into dist/:
+//   dist/shell/main.mjs       the main process (the shell on the Electron adapter)
+//   dist/shell/preload.cjs    the main window's preload, with the shell's bridge builder compiled in
+//   dist/shell/preload.json   the stamp naming the build, which the main bundle carries too
+//   dist/signins-host.mjs     the sign-ins host program the browser extension talks to
+//   dist/resources/           the app's icon and web screens (the shell finds them beside its code)
+// The runtime's own packages (package.json's dependencies) stay outside the bundles: the packager
+// carries them in node_modules.
+
+import { build, type BuildOptions } from "esbuild";
+import { randomUUID } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { HOST_FILE, bundleHostScript } from "../app/signins/signins.ts";
+import { PRELOAD_STAMP, type PreloadStamp } from "../app/platform/electron/channels.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface BuildResult {
+  out: string;
+  main: string;
+  preload: string;
+  host: string;
+  ms: number;
+}
+
+function mainOptions(external: string[]): BuildOptions {
+  return { bundle: true, platform: "node", format: "esm", target: "node20", external, logLevel: "warning", legalComments: "none" };
+}
+
+/** The bridge script as the main bundle computes it: the shell's module built the same way. */
+async function bundledBridgeScript(external: string[]): Promise<string> {
+  const temp = mkdtempSync(join(tmpdir(), "ombri-bridge-"));
+  try {
+    const file = join(temp, "bridge.mjs");
+    await build({ ...mainOptions(external), entryPoints: [join(root, "app", "shell", "bridge.ts")], outfile: file });
+    const module = (await import(pathToFileURL(file).href)) as { BRIDGE_SCRIPT: string };
+    return module.BRIDGE_SCRIPT;
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
+  const started = performance.now();
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
+  const external = ["electron", ...Object.keys(pkg.dependencies ?? {})];
+  const shellOut = join(out, "shell");
+  mkdirSync(shellOut, { recursive: true });
+
+  const bridgeScript = await bundledBridgeScript(external);
+  // It goes into the preload as code: it must be one expression that is a function.
+  if (typeof new Function(`return (${bridgeScript});`)() !== "function") throw new Error("The shell's bridge script is not a function.");
+
+  const buildId = randomUUID();
+  const main = join(shellOut, "main.mjs");
+  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "electron", "main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
+
+  // The sandboxed preload may require only electron; everything else is inside the bundle, and the
+  // builder is code here, never text evaluated at run time.
+  const preload = join(shellOut, "preload.cjs");
+  await build({
+    stdin: {
+      contents: [
+        `import { contextBridge, ipcRenderer } from "electron";`,
+        `import { exposeBridge } from "./app/platform/electron/preload.ts";`,
+        `exposeBridge({ contextBridge, ipcRenderer }, ${bridgeScript}, process.platform);`,
+      ].join("\n"),
+      resolveDir: root,
+      sourcefile: "preload-entry.ts",
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "browser",
+    format: "cjs",
+    target: "es2022",
+    external: ["electron"],
+    outfile: preload,
+    logLevel: "warning",
+  });
+  const stamp: PreloadStamp = { buildId };
+  writeFileSync(join(shellOut, PRELOAD_STAMP), JSON.stringify(stamp, null, 2) + "\n");
+
+  const host = join(out, HOST_FILE);
+  writeFileSync(host, await bundleHostScript());
+
+  cpSync(join(root, "app", "resources"), join(out, "resources"), { recursive: true });
+  return { out, main, preload, host, ms: performance.now() - started };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const result = await buildApp(process.argv[2] ?? undefined);
+  console.log(`[ombri] built ${result.out} in ${Math.round(result.ms)} ms`);
+}
