@@ -1,0 +1,117 @@
+// `npm run demo`: the stand-in world on loopback, then the app against it, in a scratch folder that
+// holds everything either writes. The terminal stands in for the tray and the pop-ups. Ctrl-C (or
+// "q") stops the app, the stand-ins and whatever of theirs is still running, and nothing else.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { findChromium, wantsHeadless } from "../../app/platform/chromium/find.ts";
+import { AppControl, DEMO_ARG } from "./control.ts";
+import { appEnv, endLeftovers, freshScratch, NotOurFolder, runningDemo, scratchDir } from "./scratch.ts";
+import { startDemoWorld, type DemoWorld } from "./world.ts";
+
+const dir = scratchDir();
+const say = (line: string): void => console.log(line);
+
+const already = runningDemo(dir);
+if (already !== null) {
+  say(`A demo is already running from ${dir} (process ${already}). Stop it with Ctrl-C in its terminal, or set OMBRI_DEMO_DIR to run a second one elsewhere.`);
+  process.exit(1);
+}
+if (!findChromium(process.env)) {
+  say("No Chromium was found: install the chromium package (sudo apt-get install chromium), or set OMBRI_CHROMIUM to its path.");
+  process.exit(1);
+}
+// A demo that crashed here may have left its app or browser running: they end before anything starts.
+const ended = await endLeftovers(dir);
+if (ended.length > 0) say(`Ended ${ended.length} process(es) left from an earlier demo in ${dir}.`);
+
+let scratch;
+try {
+  scratch = freshScratch(dir);
+} catch (error) {
+  if (error instanceof NotOurFolder) {
+    say(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
+
+let world: DemoWorld | null = null;
+let app: ChildProcess | null = null;
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    say("\nStopping the demo…");
+    app?.kill("SIGTERM");
+    await endLeftovers(dir);
+    await world?.close();
+  }
+  process.exit(code);
+}
+process.on("SIGINT", () => void stop(0));
+process.on("SIGTERM", () => void stop(0));
+process.on("SIGHUP", () => void stop(0));
+process.on("uncaughtException", (error) => {
+  console.error(`The demo failed: ${error.message}`);
+  void stop(1);
+});
+
+world = await startDemoWorld({ home: scratch.home });
+const entry = fileURLToPath(new URL("./app.ts", import.meta.url));
+app = spawn(process.execPath, ["--import", "tsx", entry, `${DEMO_ARG}${dir}`], {
+  env: appEnv(scratch, world.account.url),
+  cwd: fileURLToPath(new URL("../..", import.meta.url)),
+  // Its own process group: Ctrl-C reaches the demo, which ends the app in its own order.
+  detached: true,
+  stdio: ["ignore", "inherit", "inherit"],
+});
+app.on("exit", (code, signal) => {
+  if (!stopping) say(`The app ended (${signal ?? `code ${code}`}); the stand-ins keep running. Press Ctrl-C to stop.`);
+});
+
+const headless = process.env.OMBRI_HEADLESS === "1" || wantsHeadless(process.env);
+say(`
+Ombri demo — everything lives in ${dir}
+  account service stand-in ${world.account.url}, cloud workspace ${world.cloud.url}, joined server ${world.joined.url}
+${headless ? "  No display here: the app's window runs headless; type s to save pictures of it, or run the demo on a desktop to watch it." : "  The app's window opens now."}
+  1. In the window, press "Sign in". The stand-in's sign-in page opens${headless ? "" : " in your browser"}: press Approve there (its address is printed below too).
+  2. Pick "${"Demo workspace"}": it opens signed in, with the agent console. Its buttons ask this computer through the link;
+     new things wait for your Allow in a small window. Answers show on the page, opened with the workspace's key.
+  3. This terminal is the tray: Enter shows its menu (This computer…, All workspaces…, Sign out, Quit), a number clicks an item.
+     a sends an alert (it pops up here; "p N" clicks it), s saves pictures of the windows, q or Ctrl-C stops everything.
+`);
+
+// The sign-in page's address, once the app asked for a code: handy where no browser opens by itself.
+let shownCode: string | null = null;
+const codeWatch = setInterval(() => {
+  const code = world?.account.auth.lastUserCode ?? null;
+  if (code !== null && code !== shownCode) {
+    shownCode = code;
+    say(`[sign-in] code ${code}: approve it at ${world?.account.url}/device?user_code=${encodeURIComponent(code)}`);
+  }
+}, 300);
+codeWatch.unref();
+
+const control = new AppControl(dir);
+const lines = createInterface({ input: process.stdin });
+lines.on("line", (line) => void command(line.trim()).catch((error: unknown) => say(`(${error instanceof Error ? error.message : String(error)})`)));
+lines.on("close", () => undefined);
+
+async function command(line: string): Promise<void> {
+  if (line === "") {
+    const view = await control.state();
+    say(`Tray: ${view.tooltip}`);
+    for (const item of view.menu) if (item.label !== "—") say(`  ${String(item.index).padStart(2)}  ${item.checked ? "● " : ""}${item.label}`);
+    return;
+  }
+  if (/^\d+$/.test(line)) return say((await control.trayIndex(Number(line))) ? "(clicked)" : "(no such item: Enter shows the menu)");
+  const popUp = /^p\s*(\d+)$/.exec(line);
+  if (popUp) return say((await control.popUp(Number(popUp[1]))) ? "(clicked)" : "(that pop-up is gone)");
+  if (line === "a") return say(`(alert ${world?.sendAlert()} sent to the account)`);
+  if (line === "s") return say((await control.pictures()).map((file) => `saved ${file}`).join("\n") || "(no window to picture yet)");
+  if (line === "q") return void stop(0);
+  say("Enter: the tray's menu · a number: click it · p N: click pop-up N · a: send an alert · s: pictures · q: stop");
+}
