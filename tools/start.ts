@@ -1,0 +1,59 @@
+// `npm start`: the app on Electron where its binary is installed (built first), else on the system
+// Chromium from the source tree; one line says which and why. OMBRI_RUNTIME=electron|chromium picks.
+
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Electron's executable when its binary was fetched, else null. */
+export function electronBinary(from = root): string | null {
+  try {
+    const dir = dirname(createRequire(join(from, "package.json")).resolve("electron/package.json"));
+    const binary = join(dir, "dist", readFileSync(join(dir, "path.txt"), "utf8").trim());
+    return existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+export type Choice = { runtime: "electron"; binary: string; why: string } | { runtime: "chromium"; why: string } | { runtime: null; why: string };
+
+export function chooseRuntime(env: NodeJS.ProcessEnv, binary: string | null, os: NodeJS.Platform): Choice {
+  const asked = env.OMBRI_RUNTIME?.trim().toLowerCase() || "";
+  if (asked !== "" && asked !== "electron" && asked !== "chromium") return { runtime: null, why: `OMBRI_RUNTIME is "${asked}"; it takes electron or chromium` };
+  if (asked === "chromium") return { runtime: "chromium", why: "OMBRI_RUNTIME asks for it" };
+  if (!binary) {
+    if (asked === "electron") return { runtime: null, why: "OMBRI_RUNTIME asks for Electron, but its binary is not installed" };
+    return { runtime: "chromium", why: "Electron's binary is not installed (npm install fetches it where its download is reachable)" };
+  }
+  if (asked !== "electron" && os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) return { runtime: "chromium", why: "there is no display for Electron's window" };
+  return { runtime: "electron", binary, why: asked === "electron" ? "OMBRI_RUNTIME asks for it" : "its binary is installed" };
+}
+
+async function main(): Promise<void> {
+  const choice = chooseRuntime(process.env, electronBinary(), process.platform);
+  if (choice.runtime === null) {
+    console.error(`[ombri] cannot start: ${choice.why}.`);
+    process.exit(1);
+  }
+  if (choice.runtime === "chromium") {
+    console.log(`[ombri] running on the system Chromium: ${choice.why}.`);
+    await import("../app/platform/chromium/main.ts");
+    return;
+  }
+  console.log(`[ombri] running on Electron: ${choice.why}.`);
+  const { buildApp } = await import("./build.ts");
+  await buildApp();
+  const env = { ...process.env };
+  // Set, it would make Electron a plain script runtime.
+  delete env.ELECTRON_RUN_AS_NODE;
+  const child = spawn(choice.binary, [root, ...process.argv.slice(2)], { stdio: "inherit", env });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
