@@ -143,7 +143,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
     const placeNote = (end: string): string => logLine(command, middle, end);
 
     const start = async (how: string, record?: FirstAnswer, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
-      const started = startCommand({ ...spec, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, clock: options.clock ?? REAL_CLOCK });
+      const started = startCommand({ ...spec, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, clock: options.clock ?? REAL_CLOCK, ...(context.dir ? { appData: context.dir } : {}) });
       if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
       if (record) record.job = started.job;
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });

@@ -15,7 +15,9 @@ const root = join(base, "root");
 const repo = join(root, "repo");
 const folder = join(repo, "sub");
 const outside = join(base, "outside");
-for (const dir of [home, folder, join(repo, ".git", "hooks"), outside]) mkdirSync(dir, { recursive: true });
+const appData = join(root, "app-data");
+for (const dir of [home, folder, join(repo, ".git", "hooks"), outside, appData]) mkdirSync(dir, { recursive: true });
+writeFileSync(join(appData, "link.json"), "{}\n");
 writeFileSync(join(home, ".bashrc"), "# mine\n");
 writeFileSync(join(repo, ".git", "hooks", "pre-commit"), "#!/bin/sh\n");
 
@@ -31,7 +33,7 @@ after(() => {
 
 async function sandboxed(command: string, sites: string[]): Promise<CommandResult> {
   const env = { ...process.env, HOME: home, GITHUB_TOKEN: "ghp_x", MY_API_KEY: "k", OMBRI_ACCOUNT_URL: "https://a.example" };
-  const started = startCommand({ command, folder, sites, roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env, home });
+  const started = startCommand({ command, folder, sites, roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env, home, appData });
   assert.ok("job" in started, "started");
   const waited = await waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited, "ended");
@@ -105,6 +107,7 @@ test("without sites: it writes in a reach root, not a start-up file, a git hook 
     `echo made > made.txt; echo "@made $?"`,
     `echo x >> "$HOME/.bashrc" 2>/dev/null; echo "@bashrc $?"`,
     `echo x >> ../.git/hooks/pre-commit 2>/dev/null; echo "@hook $?"`,
+    `echo x >> "${appData}/link.json" 2>/dev/null; echo "@rules $?"`,
     `echo x > "${outside}/f" 2>/dev/null; echo "@outside $?"`,
     `curl -s -m 3 --noproxy '*' http://127.0.0.1:${port}/ >/dev/null; echo "@direct $?"`,
     `echo "@proxied $(curl -s -m 3 --noproxy '' -o /dev/null -w '%{http_code}' http://127.0.0.1:${port}/)"`,
@@ -119,6 +122,8 @@ test("without sites: it writes in a reach root, not a start-up file, a git hook 
   assert.equal(readFileSync(join(home, ".bashrc"), "utf8"), "# mine\n");
   assert.notEqual(got.hook, "0");
   assert.equal(readFileSync(join(repo, ".git", "hooks", "pre-commit"), "utf8"), "#!/bin/sh\n");
+  assert.notEqual(got.rules, "0", "the app's own rules are not the command's to change");
+  assert.equal(readFileSync(join(appData, "link.json"), "utf8"), "{}\n");
   assert.notEqual(got.outside, "0");
   assert.equal(existsSync(join(outside, "f")), false);
   assert.notEqual(got.direct, "0", "no direct connection leaves the sandbox");

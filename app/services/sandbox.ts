@@ -33,6 +33,11 @@ export interface SandboxPlaces {
   startupFiles: readonly string[];
   /** Home-relative, "/"-separated paths of the places whose contents start programs. */
   startupRuns: readonly string[];
+  /**
+   * The app's data folder. The always list and the allowed hosts live there, and a workspace may
+   * narrow them, never widen them: a command it runs must not add its own always entry.
+   */
+  appData?: string;
 }
 
 /** The paths a command may never write: start-up files and places under home, and the mounts. */
@@ -144,6 +149,7 @@ export function mayCreate(path: string): boolean {
  */
 export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
   const denyWrite = neverWritable(places);
+  if (places.appData && !denyWrite.includes(places.appData)) denyWrite.push(places.appData);
   if (folder !== undefined) for (const guard of gitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
   // A place outside every writable one is read-only in the sandbox already.
   const writable = (path: string) => places.roots.some((root) => inside(path, root, places.platform));
