@@ -258,3 +258,20 @@ test("After Allow the ask goes on; a window closed meanwhile opens again for the
   await r.run(ASK, (step) => void again.push(step), new AbortController().signal);
   assert.notEqual(again[0]?.state, "confirm");
 });
+
+test("An ask whose window cannot open is not left waiting for an answer nobody can give", async (t) => {
+  const warnings: string[] = [];
+  const run = createSigninAskRunner({
+    os: "darwin",
+    dir: temp(t, "ask-nowindow"),
+    openWindow: () => Promise.reject(new Error("The window could not be opened.")),
+    openIn: () => undefined,
+    env: {},
+    home: temp(t, "ask-nowindow-home"),
+    warn: (line) => void warnings.push(line),
+  });
+  const steps: SigninAskStep[] = [];
+  assert.deepEqual(await run(ASK, (step) => void steps.push(step), new AbortController().signal), { state: "refused", why: NOT_NOW });
+  assert.deepEqual(steps.map((step) => step.state), ["confirm", "refused"], "every step still reaches the job");
+  assert.match(warnings[0], /^\[ombri\] the sign-in ask's window could not be shown/);
+});

@@ -307,6 +307,8 @@ export function createSigninAskRunner(deps: SigninAskDeps): SigninAskRunner {
     else jobSignal.addEventListener("abort", follow, { once: true });
 
     let window: SmallWindow | null = null;
+    /** No window could be shown: nobody can answer the confirm, so it counts as Not now. */
+    let noWindow = false;
     let answerConfirm: ((yes: boolean) => void) | null = null;
     const confirmWith = (yes: boolean): void => {
       const answer = answerConfirm;
@@ -348,8 +350,11 @@ export function createSigninAskRunner(deps: SigninAskDeps): SigninAskRunner {
       queue = queue.then(async () => {
         try {
           await show(next);
+          noWindow = false;
         } catch (error) {
           warn(`[ombri] the sign-in ask's window could not be shown: ${messageOf(error)}`);
+          noWindow = true;
+          confirmWith(false);
         }
         passStep(next);
       });
@@ -366,7 +371,7 @@ export function createSigninAskRunner(deps: SigninAskDeps): SigninAskRunner {
       dir: deps.dir,
       confirm: (signal) =>
         new Promise<boolean>((resolve) => {
-          if (signal.aborted) return resolve(false);
+          if (signal.aborted || noWindow) return resolve(false);
           answerConfirm = resolve;
           signal.addEventListener("abort", () => confirmWith(false), { once: true });
         }),
