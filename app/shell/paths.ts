@@ -47,7 +47,8 @@ export function webScreensDir(build: Build): string {
 /** The local server's entry script; the build can run it only when it exists. */
 export function serverEntryScript(build: Build): string {
   if (build.isPackaged) return join(build.resourcesPath, "app-tree", "apps", "server", "dist", "index.js");
-  return join(APP_DIR, "..", "..", "server", "dist", "index.js");
+  // Run from the source tree: a built server two folders up from the shell's code, beside the app.
+  return join(CODE_DIR, "..", "..", "server", "dist", "index.js");
 }
 
 export function canRunLocal(entry: string): boolean {
