@@ -98,3 +98,27 @@ describe("signing out", () => {
     assert.deepEqual(after.ombris.map((e) => e.name), ["Lab"], "workspaces added by address stay");
   });
 });
+
+describe("joining by an invite link", () => {
+  it("saves the link, opens the server's own invite page in the window and lists the server", async () => {
+    service.workspaces.linkAnswer = null;
+    const { platform, shell, dir } = await startOnFake({ accountUrl: service.url, list: { account: { token: fakeSeal("t"), enc: true } } });
+    const invite = "https://lab.example:8443/team/join/abc123";
+    assert.deepEqual(await platform.fake.call("saveLink", [`  ${invite} `, "Lab"]), { ok: true });
+    await settle();
+    const window = platform.fake.main();
+    assert.equal(window.loads.at(-1), invite);
+    assert.equal(shell.window.windowOrigin, "https://lab.example:8443");
+    assert.deepEqual(platform.fake.trays[0].menu.filter((i) => i.type === "radio").map((i) => [i.label, i.checked]), [["Lab", true]]);
+    assert.equal(readOmbris(dir).current, "https://lab.example:8443");
+  });
+
+  it("an answer that points to another server opens nothing", async () => {
+    service.workspaces.linkAnswer = () => ({ status: 200, body: { ok: true, kind: "link", next: "https://elsewhere.example/join/x", name: "X" } });
+    const { platform } = await startOnFake({ accountUrl: service.url, list: { account: { token: fakeSeal("t"), enc: true } } });
+    const loads = platform.fake.main().loads.length;
+    assert.deepEqual(await platform.fake.call("saveLink", ["https://lab.example/join/abc", ""]), { ok: false, reason: "not_a_link" });
+    assert.equal(platform.fake.main().loads.length, loads);
+    service.workspaces.linkAnswer = null;
+  });
+});
