@@ -262,9 +262,9 @@ export function createDesktopAlerts(deps: DesktopAlertsDeps): DesktopAlerts {
           opened = "unknown";
         }
         const next = afterAlertClick(alert, opened, deps.magicDnsSuffix);
-        if (next === "main") {
-          deps.showMain();
-        } else if (next !== "done") {
+        // Bringing up the window is all there is to do; doing it twice could make two first screens.
+        if (next === "main") return void deps.showMain();
+        if (next !== "done") {
           if (!(await alerts.openHomeAlert(next.home))) return;
         } else if (fragment !== null) {
           followWhenLanded(origin, fragment);

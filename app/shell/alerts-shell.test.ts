@@ -125,6 +125,7 @@ test("Clicks that cannot move a page: a path with '//', no address, and home ale
   const cases: { name: string; alert: Partial<Alert>; list?: string[]; scripts: string[]; switched?: string; browser?: string; main?: number; forward: boolean }[] = [
     { name: "path with //", alert: { url: `${WORKSPACE}/`, path: "/#/a//b" }, scripts: [], forward: true },
     { name: "no address", alert: {}, scripts: [], main: 1, forward: false },
+    { name: "a workspace the account does not list", alert: { url: "https://elsewhere.ombri.test/", path: "/#/x" }, scripts: [], main: 1, forward: false },
     { name: "home alert on the list", alert: { url: `${HOME}/#/x` }, list: [WORKSPACE, HOME], scripts: [], switched: `${HOME}/#/x`, forward: true },
     { name: "home alert elsewhere", alert: { url: `${HOME}/#/x` }, scripts: [], browser: `${HOME}/#/x`, forward: false },
   ];
