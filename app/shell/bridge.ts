@@ -116,7 +116,13 @@ export class PageRequests {
     const askers = ASKERS[channel];
     this.bridge.handle(channel, async (sender, args) => {
       if (!mayAsk(askers, sender, this.windowOrigin())) return REFUSED[channel];
-      return await handler(...args);
+      try {
+        return await handler(...args);
+      } catch (error) {
+        // Pages get plain answers, never a raised failure; the log names the request, not its values.
+        console.error(`[ombri] the page request ${channel} failed (${error instanceof Error ? error.name : "error"})`);
+        return undefined;
+      }
     });
   }
 

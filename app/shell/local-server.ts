@@ -3,7 +3,7 @@
 // window shows it. Offered only with OMBRI_DEV_LOCAL=1, or to an install whose stored mode is "local".
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { addOmbri, normalizeOmbriUrl } from "../account/ombris-list.ts";
@@ -62,6 +62,19 @@ export function serverEnv(input: ServerEnvInput): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The packaged app's usage-tracking settings; without the file the server tracks nothing. */
+export function readAnalytics(resourcesPath: string): { key?: string; host?: string } | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(resourcesPath, "app-tree", "analytics.json"), "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== "object") return undefined;
+  const { key, host } = parsed as Record<string, unknown>;
+  return { key: typeof key === "string" ? key : undefined, host: typeof host === "string" ? host : undefined };
+}
+
 /** A port the OS gives free at this moment. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -100,7 +113,15 @@ export class LocalServer {
     const { platform, dir, env } = this.deps;
     for (const folder of ["data", "home", "internal", "workspaces"]) mkdirSync(join(dir, folder), { recursive: true });
     const child = spawn(this.deps.execPath ?? platform.app.execPath, [...(this.deps.execArgs ?? []), this.deps.entry], {
-      env: serverEnv({ env, os: platform.os, dir, port, version: platform.app.version, scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch }),
+      env: serverEnv({
+        env,
+        os: platform.os,
+        dir,
+        port,
+        version: platform.app.version,
+        scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch,
+        analytics: platform.app.isPackaged ? readAnalytics(platform.app.resourcesPath) : undefined,
+      }),
       stdio: "inherit",
     });
     this.child = child;
