@@ -1,5 +1,6 @@
 // Builds what Electron runs and the packager packs, into dist/:
 //   dist/shell/main.mjs       the main process (the shell on the Electron adapter)
+//   dist/chromium/main.mjs    the same shell on the system Chromium (what `npm start` runs here)
 //   dist/shell/preload.cjs    the main window's preload, with the shell's bridge builder compiled in
 //   dist/shell/preload.json   the stamp naming the build, which the main bundle carries too
 //   dist/signins-host.mjs     the sign-ins host program the browser extension talks to
@@ -21,6 +22,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export interface BuildResult {
   out: string;
   main: string;
+  chromium: string;
   preload: string;
   host: string;
   ms: number;
@@ -58,6 +60,9 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   const main = join(shellOut, "main.mjs");
   await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "electron", "main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
 
+  const chromium = join(out, "chromium", "main.mjs");
+  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "chromium", "main.ts")], outfile: chromium });
+
   // The sandboxed preload may require only electron; everything else is inside the bundle, and the
   // builder is code here, never text evaluated at run time.
   const preload = join(shellOut, "preload.cjs");
@@ -87,7 +92,7 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   writeFileSync(host, await bundleHostScript());
 
   cpSync(join(root, "app", "resources"), join(out, "resources"), { recursive: true });
-  return { out, main, preload, host, ms: performance.now() - started };
+  return { out, main, chromium, preload, host, ms: performance.now() - started };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

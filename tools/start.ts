@@ -1,5 +1,5 @@
-// `npm start`: the app on Electron where its binary is installed (built first), else on the system
-// Chromium from the source tree; one line says which and why. OMBRI_RUNTIME=electron|chromium picks.
+// `npm start`: builds the app, then runs it on Electron where its binary is installed, else on the
+// system Chromium; one line says which and why. OMBRI_RUNTIME=electron|chromium picks.
 
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -40,18 +40,15 @@ async function main(): Promise<void> {
     console.error(`[ombri] cannot start: ${choice.why}.`);
     process.exit(1);
   }
-  if (choice.runtime === "chromium") {
-    console.log(`[ombri] running on the system Chromium: ${choice.why}.`);
-    await import("../app/platform/chromium/main.ts");
-    return;
-  }
-  console.log(`[ombri] running on Electron: ${choice.why}.`);
+  console.log(choice.runtime === "chromium" ? `[ombri] running on the system Chromium: ${choice.why}.` : `[ombri] running on Electron: ${choice.why}.`);
   const { buildApp } = await import("./build.ts");
-  await buildApp();
+  const built = await buildApp();
   const env = { ...process.env };
   // Set, it would make Electron a plain script runtime.
   delete env.ELECTRON_RUN_AS_NODE;
-  const child = spawn(choice.binary, [root, ...process.argv.slice(2)], { stdio: "inherit", env });
+  // The app runs as a process of its own on plain Node or Electron, without this script's loader.
+  const [program, args] = choice.runtime === "chromium" ? [process.execPath, [built.chromium]] : [choice.binary, [root]];
+  const child = spawn(program, [...args, ...process.argv.slice(2)], { stdio: "inherit", env });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

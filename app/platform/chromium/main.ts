@@ -1,16 +1,26 @@
-// The app on the system Chromium (machines without Electron's binary): the same shell, run from the
-// source tree on plain Node. With OMBRI_REPORT_READY=1 it prints one line once the first screen has
+// The app on the system Chromium (machines without Electron's binary): the same shell on plain Node,
+// from the source tree or from the build's bundle (dist/chromium/main.mjs). With OMBRI_REPORT_READY=1 it prints one line once the first screen has
 // loaded (the start benchmark waits for it).
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { computerLinkExtension } from "../../shell/computer-link.ts";
 import { startApp } from "../../shell/main.ts";
 import { createChromiumPlatform } from "./adapter.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+// ES modules run their imports first: this is when the code has loaded.
+const codeLoadedMs = performance.now();
+/** The app's folder: the nearest one above with the package record (the source tree or the build's). */
+function appRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+const root = appRoot(dirname(fileURLToPath(import.meta.url)));
+const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0";
 
 const READY_LINE = "[ombri] first screen loaded";
 
@@ -18,7 +28,7 @@ const platform = createChromiumPlatform({ version, resourcesPath: join(root, "ap
 const app = startApp(platform, { extensions: [computerLinkExtension()] });
 if (process.env.OMBRI_REPORT_READY === "1") {
   void app.ready.then(
-    () => console.log(`${READY_LINE}: ${platform.adapter}`),
+    () => console.log(`${READY_LINE}: ${platform.adapter} (code loaded ${Math.round(codeLoadedMs)} ms, screen ${Math.round(performance.now())} ms after the process began)`),
     (error: unknown) => console.log(`[ombri] the first screen failed: ${error instanceof Error ? error.message : String(error)}`),
   );
 }

@@ -1,0 +1,87 @@
+// Start-up on the system Chromium, headless: the time from starting the app's process to its first
+// own screen loaded, as the app itself reports it, over five runs each: the build's bundle (what
+// `npm start` runs) with a fresh data folder (the first start on a computer) and with the folder of
+// the run before (every start after), and the source tree through tsx. The account service is the
+// loopback stand-in, so no figure waits on the network.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "../tools/build.ts";
+import { startAccountService } from "../tools/stand-in/account.ts";
+
+const RUNS = 5;
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const source = ["--import", "tsx", join(root, "app", "platform", "chromium", "main.ts")];
+
+interface Run {
+  ms: number;
+  /** When the app's code had loaded, by the app's own clock from its process start. */
+  codeMs: number;
+}
+
+function once(args: string[], dir: string, accountUrl: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, OMBRI_HEADLESS: "1", OMBRI_USER_DATA: dir, HOME: dir, OMBRI_REPORT_READY: "1", OMBRI_ACCOUNT_URL: accountUrl },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let errors = "";
+    const limit = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.stderr.on("data", (chunk) => (errors += chunk));
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      const ready = /\[ombri\] first screen loaded: \w+ \(code loaded (\d+) ms/.exec(out);
+      if (ready) {
+        const ms = performance.now() - started;
+        child.once("exit", () => resolve({ ms, codeMs: Number(ready[1]) }));
+        child.kill("SIGTERM");
+      } else if (out.includes("[ombri] the first screen failed")) {
+        child.kill("SIGKILL");
+        reject(new Error(out.trim()));
+      }
+    });
+    child.on("exit", () => {
+      clearTimeout(limit);
+      if (!out.includes("[ombri] first screen loaded")) reject(new Error(`the app ended before its first screen: ${(out + errors).trim().slice(-400)}`));
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+const built = await buildApp();
+const bundle = [built.chromium];
+const service = await startAccountService();
+const folders: string[] = [];
+const line = (label: string, runs: Run[]) => {
+  const ms = runs.map((run) => run.ms);
+  console.log(`  ${label.padEnd(30)} median ${fmt(median(ms))} (min ${fmt(Math.min(...ms))}, max ${fmt(Math.max(...ms))}); code loaded at ${fmt(median(runs.map((run) => run.codeMs)))}`);
+};
+try {
+  const fresh: Run[] = [];
+  const again: Run[] = [];
+  const fromSource: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const dir = mkdtempSync(join(tmpdir(), "ombri-bench-start-"));
+    const other = mkdtempSync(join(tmpdir(), "ombri-bench-start-"));
+    folders.push(dir, other);
+    fresh.push(await once(bundle, dir, service.url));
+    again.push(await once(bundle, dir, service.url));
+    fromSource.push(await once(source, other, service.url));
+  }
+  console.log(`process start to the first own screen loaded, system Chromium, headless, ${RUNS} runs each`);
+  line("bundle, fresh data folder", fresh);
+  line("bundle, data folder reused", again);
+  line("source through tsx, fresh", fromSource);
+  console.log(`  reused / fresh ${(median(again.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}; source / bundle ${(median(fromSource.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}`);
+} finally {
+  await service.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+}
