@@ -44,7 +44,7 @@ const pages = (): { main: Page | null; small: Page[] } => {
   const context = chromium[BROWSER_CONTEXT]();
   const mainWindow = app.shell?.window.main as unknown as { page?: Page; isDestroyed(): boolean } | null;
   const main = mainWindow && !mainWindow.isDestroyed() ? (mainWindow.page ?? null) : null;
-  const small = (context?.pages() ?? []).filter((p) => p !== main && !p.isClosed() && p.url() !== "about:blank");
+  const small = (context?.pages() ?? []).filter((p) => p !== main && !p.isClosed());
   return { main, small };
 };
 
@@ -55,11 +55,9 @@ async function viewOf(page: Page): Promise<WindowView> {
   return { url: url.startsWith("data:") ? "data:" : url, title, text };
 }
 
-function pick(where: unknown, title: unknown): Page | null {
+function pick(where: unknown): Page | null {
   const { main, small } = pages();
-  if (where === "main") return main;
-  const wanted = typeof title === "string" ? title : "";
-  return [...small].reverse().find((p) => wanted === "" || p.url().includes(wanted)) ?? small.at(-1) ?? null;
+  return where === "main" ? main : (small.at(-1) ?? null);
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -87,12 +85,12 @@ async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> 
   const body = req.method === "POST" ? await readJson(req) : {};
   if (path === "/state") {
     const { main, small } = pages();
-    return send(200, { ...desk.view(), main: main ? await viewOf(main) : null, small: await Promise.all(small.map(viewOf)), rssBytes: process.memoryUsage().rss, pages: (chromium[BROWSER_CONTEXT]()?.pages() ?? []).map((p) => p.url().slice(0, 60)) });
+    return send(200, { ...desk.view(), main: main ? await viewOf(main) : null, small: await Promise.all(small.map(viewOf)), rssBytes: process.memoryUsage().rss });
   }
   if (path === "/tray") return send(200, { ok: desk.clickMenu(Number(body.index)) });
   if (path === "/pop-up") return send(200, { ok: desk.clickPopUp(Number(body.id)) });
   if (path === "/click" || path === "/fill") {
-    const page = pick(body.where, body.url);
+    const page = pick(body.where);
     if (!page || typeof body.selector !== "string") return send(404, { error: "no such window" });
     try {
       const target = page.locator(body.selector).first();

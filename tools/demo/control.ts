@@ -71,9 +71,9 @@ export class AppControl {
     return (await this.call<{ ok: boolean }>("/pop-up", { id })).ok;
   }
 
-  /** Clicks in the main window, or in the newest small window (whose address holds `url`, when given). */
-  async click(where: "main" | "small", selector: string, url?: string): Promise<{ ok: boolean; error?: string }> {
-    return this.call("/click", { where, selector, ...(url ? { url } : {}) });
+  /** Clicks in the main window, or in the newest small window. */
+  async click(where: "main" | "small", selector: string): Promise<{ ok: boolean; error?: string }> {
+    return this.call("/click", { where, selector });
   }
 
   async fill(where: "main" | "small", selector: string, value: string): Promise<{ ok: boolean; error?: string }> {

@@ -2,12 +2,12 @@
 // holds everything either writes. The terminal stands in for the tray and the pop-ups. Ctrl-C (or
 // "q") stops the app, the stand-ins and whatever of theirs is still running, and nothing else.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { findChromium, wantsHeadless } from "../../app/platform/chromium/find.ts";
-import { AppControl, DEMO_ARG } from "./control.ts";
-import { appEnv, endLeftovers, freshScratch, NotOurFolder, runningDemo, scratchDir } from "./scratch.ts";
+import { AppControl } from "./control.ts";
+import { launchApp } from "./launch.ts";
+import { endLeftovers, freshScratch, NotOurFolder, runningDemo, scratchDir } from "./scratch.ts";
 import { startDemoWorld, type DemoWorld } from "./world.ts";
 
 const dir = scratchDir();
@@ -60,14 +60,7 @@ process.on("uncaughtException", (error) => {
 });
 
 world = await startDemoWorld({ home: scratch.home });
-const entry = fileURLToPath(new URL("./app.ts", import.meta.url));
-app = spawn(process.execPath, ["--import", "tsx", entry, `${DEMO_ARG}${dir}`], {
-  env: appEnv(scratch, world.account.url),
-  cwd: fileURLToPath(new URL("../..", import.meta.url)),
-  // Its own process group: Ctrl-C reaches the demo, which ends the app in its own order.
-  detached: true,
-  stdio: ["ignore", "inherit", "inherit"],
-});
+app = launchApp(dir, scratch, world.account.url);
 app.on("exit", (code, signal) => {
   if (!stopping) say(`The app ended (${signal ?? `code ${code}`}); the stand-ins keep running. Press Ctrl-C to stop.`);
 });
