@@ -47,7 +47,7 @@ export class TerminalDesk {
     show: (options): ShownNotification => {
       const entry: Shown = { id: this.nextId++, options, clicks: [], closes: [], open: true };
       this.shown.set(entry.id, entry);
-      this.print(`[pop-up ${entry.id}] ${options.title}: ${options.body}  (type "p ${entry.id}" to click it)`);
+      this.print(`[pop-up ${entry.id}] ${options.title}: ${options.body.replace(/\s*\n\s*/g, " · ")}  (type "p ${entry.id}" to click it)`);
       return {
         onClick: (handler) => void entry.clicks.push(handler),
         onAction: () => undefined,

@@ -106,12 +106,18 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
       return own !== null && sessions.has(own);
     };
 
-    /** One link round: the request queued at the account service, its reply opened with the workspace's key. */
-    const round = async (kind: string, body: Record<string, unknown>): Promise<RelayReply & { answer?: unknown }> => {
+    /** One link round: the request queued at the account service, and the reply it got, still sealed. */
+    const sealedRound = async (kind: string, body: Record<string, unknown>): Promise<RelayReply> => {
       const request = workspace.request(kind, body);
       account.link.send(request);
       const reply = await account.link.waitReply(request.id, ROUND_LIMIT_MS);
       asked.push({ kind, id: request.id, ok: reply.ok });
+      return reply;
+    };
+
+    /** A round whose sealed answer is opened with the workspace's private key, as the workspace does. */
+    const round = async (kind: string, body: Record<string, unknown>): Promise<RelayReply & { answer?: unknown }> => {
+      const reply = await sealedRound(kind, body);
       const out: RelayReply & { answer?: unknown } = { ok: reply.ok };
       if (reply.sealed) out.answer = workspace.open(reply.sealed);
       if (reply.result) out.result = reply.result;
@@ -162,7 +168,7 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
       if (!host || !Number.isInteger(port) || port < 1 || port > 65535) return sendJson(res, 400, { error: "Give the host as host:port." });
       const message = typeof body.message === "string" ? body.message.slice(0, 2000) : "hello";
       const tapId = `relay-${Date.now().toString(36)}`;
-      const relay = new RelayClient(workspace, (kind, fields) => round(kind, kind === "net-open" ? { ...fields, agent: "Console agent", tapId } : fields));
+      const relay = new RelayClient(workspace, (kind, fields) => sealedRound(kind, kind === "net-open" ? { ...fields, agent: "Console agent", tapId } : fields));
       try {
         const until = Date.now() + RELAY_OPEN_FOR_MS;
         let opened = await relay.open(host, port);
