@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LinkLoop } from "../link/link.ts";
+import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { fakeSeal } from "../platform/fake.ts";
 import { readOmbris } from "../account/ombris.ts";
 import type { ListState } from "../account/ombris-list.ts";
@@ -13,16 +16,23 @@ const SIGNED_IN = { token: fakeSeal("access-1"), enc: true };
 const FOREIGN = { token: Buffer.from("sealed elsewhere").toString("base64"), enc: true };
 const ACME = { name: "Acme", url: "https://acme.ombri.test" };
 
-/** A link that runs and whose goodbye never comes back (a silent account service). */
-function silentLink(calls: string[]): () => Partial<ShellHooks> {
-  return () => ({
-    linkRunning: () => true,
-    stopLink: () => {
-      calls.push("stopLink");
-      return new Promise<void>(() => undefined);
-    },
-    stopPeers: async () => void calls.push("stopPeers"),
-  });
+/** The real computer link against the account stand-in, whose goodbye endpoint never answers. */
+async function silentService(): Promise<{ service: AccountService; extension: () => Partial<ShellHooks>; byes: () => number; end: () => Promise<void> }> {
+  const service = await startAccountService();
+  service.routes.fault({ path: "/api/link/bye", hang: true, count: 10 });
+  const linkDir = mkdtempSync(join(tmpdir(), "ombri-link-"));
+  const loops: LinkLoop[] = [];
+  const extension = (): Partial<ShellHooks> => {
+    const loop = new LinkLoop({ base: service.url, dir: linkDir, version: "0.0.0", token: async () => "access-1" });
+    loops.push(loop);
+    loop.start();
+    return { linkRunning: () => loop.isRunning, stopLink: () => loop.stop(true) };
+  };
+  const end = async (): Promise<void> => {
+    await Promise.all(loops.map((loop) => loop.stop(false)));
+    await service.close();
+  };
+  return { service, extension, byes: () => service.routes.count("POST", "/api/link/bye"), end };
 }
 
 describe("the first screen", () => {
@@ -77,29 +87,38 @@ describe("the first screen", () => {
 describe("the end of the process", () => {
   it("SIGTERM and SIGINT exit at once with the tray up and the link running, with no goodbye", async () => {
     for (const signal of ["SIGTERM", "SIGINT"]) {
-      const calls: string[] = [];
-      const { platform, signals, shell } = await startOnFake({ extensions: [silentLink(calls)] });
-      signals.fire(signal);
-      assert.deepEqual(platform.fake.events.filter((e) => e.kind === "exit"), [{ kind: "exit", code: 0 }], signal);
-      assert.deepEqual(calls, [], signal);
-      assert.equal(shell.life.quitting, true);
+      const { extension, byes, end } = await silentService();
+      try {
+        const { platform, signals, shell } = await startOnFake({ extensions: [extension] });
+        signals.fire(signal);
+        assert.deepEqual(platform.fake.events.filter((e) => e.kind === "exit"), [{ kind: "exit", code: 0 }], signal);
+        assert.equal(shell.life.quitting, true);
+        await settle();
+        assert.equal(byes(), 0, signal);
+      } finally {
+        await end();
+      }
     }
   });
 
-  it("a quit holds for the goodbyes, and a silent service holds it only until the limit", async () => {
-    const calls: string[] = [];
-    const { platform, time } = await startOnFake({ extensions: [silentLink(calls)] });
-    platform.app.quit();
-    platform.app.quit();
-    await settle();
-    assert.deepEqual(calls, ["stopLink", "stopPeers"], "one goodbye for two quits");
-    assert.equal(platform.fake.ended, false);
-    time.advance(5_999);
-    await settle();
-    assert.equal(platform.fake.ended, false);
-    time.advance(1);
-    await settle();
-    assert.equal(platform.fake.ended, true);
+  it("a quit holds for the goodbye, and a silent account service holds it only until the limit", async () => {
+    const { extension, byes, end } = await silentService();
+    try {
+      const { platform, time } = await startOnFake({ extensions: [extension] });
+      platform.app.quit();
+      platform.app.quit();
+      for (let i = 0; i < 100 && byes() === 0; i++) await settle();
+      assert.equal(byes(), 1, "one goodbye for two quits");
+      assert.equal(platform.fake.ended, false);
+      time.advance(5_999);
+      await settle();
+      assert.equal(platform.fake.ended, false);
+      time.advance(1);
+      await settle();
+      assert.equal(platform.fake.ended, true);
+    } finally {
+      await end();
+    }
   });
 
   it("a quit goes through as soon as the goodbyes are done", async () => {

@@ -246,9 +246,12 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   platform.app.onBeforeQuit((event) => {
     life.quitting = true;
     void local.stopServer();
-    if (goodbyeDone || !hooks.linkRunning()) return;
+    if (goodbyeDone) return;
+    // A quit asked again while the goodbyes run joins the hold: the link no longer counts as
+    // running by then, but its goodbye is still on its way.
+    if (holding) return event.preventDefault();
+    if (!hooks.linkRunning()) return;
     event.preventDefault();
-    if (holding) return;
     holding = true;
     // The links say goodbye to their services, but a silent service never holds the quit for long.
     const limit = new Promise<void>((done) => timer(options.goodbyeLimitMs ?? GOODBYE_LIMIT_MS, done));
