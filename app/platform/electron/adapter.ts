@@ -130,7 +130,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const os = options.os ?? process.platform;
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
-  const argv = options.argv ?? process.argv.slice(app.isPackaged ? 1 : 2);
+  // The app's own arguments: after the executable, and in a source run after the app's folder too.
+  const ownArguments = (commandLine: readonly string[]) => commandLine.slice(app.isPackaged ? 1 : 2);
+  const argv = options.argv ?? ownArguments(process.argv);
   let main: ElectronMainWindow | null = null;
   let ready = false;
   const afterReady: (() => void)[] = [];
@@ -152,7 +154,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     openedAtLogin: () => os === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin === true,
     requestSingleInstanceLock(onSecondLaunch) {
       if (!app.requestSingleInstanceLock()) return false;
-      app.on("second-instance", (_event, commandLine) => onSecondLaunch([...commandLine]));
+      app.on("second-instance", (_event, commandLine) => onSecondLaunch(ownArguments(commandLine)));
       return true;
     },
     async whenReady() {
