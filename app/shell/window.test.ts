@@ -52,6 +52,18 @@ describe("what may load in the window", () => {
     assert.deepEqual(window.loads, ["about:blank", ACME.url]);
   });
 
+  it("arriving at the account's new-workspace page starts the watch on the account's list", async () => {
+    service.workspaces.workspaces = [];
+    const { platform } = await startOnFake({ accountUrl: service.url, list: { account: SIGNED_IN } });
+    const lists = service.routes.count("GET", "/api/workspaces");
+    assert.equal(platform.fake.main().navigate(`${service.url}/new`), true);
+    for (let i = 0; i < 50 && service.routes.count("GET", "/api/workspaces") === lists; i++) await settle();
+    assert.equal(service.routes.count("GET", "/api/workspaces"), lists + 1);
+    platform.fake.main().navigate(`${service.url}/newer`);
+    await settle();
+    assert.equal(service.routes.count("GET", "/api/workspaces"), lists + 1, "only the page itself");
+  });
+
   it("gives the account's pages the drag strip where the window's buttons sit over the page", async () => {
     for (const [os, strips] of [["darwin", 1], ["win32", 1], ["linux", 0]] as const) {
       const { platform } = await startOnFake({ fake: { os }, accountUrl: service.url });
