@@ -61,7 +61,11 @@ export class AccountOps {
         openInBrowser: (address) => openInBrowser(deps.platform.opener, address),
         showWelcome: (note?: WelcomeNote) => void deps.window.showScreen(welcomeUrl(note)),
         showWorkspaces: () => void deps.window.showScreen(workspacesUrl()),
-        bringLinkInLine: () => deps.bringLinkInLine(),
+        bringLinkInLine: () => {
+          deps.bringLinkInLine();
+          // A sign-in that arrived or ended changes the tray's items ("Sign out", "All workspaces…").
+          deps.refreshTray();
+        },
         refreshTray: () => deps.refreshTray(),
         openJoinPage: (page, name) => void this.openJoinPage(page, name),
         signOutHere: () => this.signOutHere(),

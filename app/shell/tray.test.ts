@@ -6,6 +6,8 @@ import type { MenuItem } from "../platform/port.ts";
 import { fakeSeal } from "../platform/fake.ts";
 import { startOnFake } from "../../test/support/shell-app.ts";
 import { trayMenu, trayTooltip, type TrayActions } from "./tray.ts";
+import { createAccountClient } from "../account/account.ts";
+import { startAccountService } from "../../tools/stand-in/account.ts";
 
 const NONE: TrayActions = {
   openMain: () => undefined,
@@ -89,5 +91,22 @@ describe("the tray", () => {
     assert.ok(labels(tray.menu).includes("( ) Home lab"));
     const { readOmbris } = await import("../account/ombris.ts");
     assert.equal(readOmbris(dir).current, null, "the next start opens the workspace screen");
+  });
+
+  it("offers \"Sign out\" as soon as a device sign-in arrives", async () => {
+    const service = await startAccountService();
+    try {
+      const client = createAccountClient({ base: service.url, sleep: () => new Promise((done) => setTimeout(done, 10)) });
+      const { platform } = await startOnFake({ accountUrl: service.url, client });
+      const tray = platform.fake.trays[0];
+      assert.ok(!labels(tray.menu).includes("Sign out"));
+      const answer = (await platform.fake.call("signIn")) as { userCode: string };
+      service.auth.approve(answer.userCode);
+      for (let i = 0; i < 100 && !labels(tray.menu).includes("Sign out"); i++) await new Promise((done) => setTimeout(done, 20));
+      assert.ok(labels(tray.menu).includes("Sign out"));
+      assert.equal(tray.toolTip, "Ombri · computer link on");
+    } finally {
+      await service.close();
+    }
   });
 });
