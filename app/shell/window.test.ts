@@ -42,6 +42,15 @@ describe("what may load in the window", () => {
     }
   });
 
+  it("while an own screen shows, another data or blank address does not load", async () => {
+    const { platform } = await startOnFake({ accountUrl: service.url });
+    const window = platform.fake.main();
+    for (const url of ["data:text/html,<h1>look-alike</h1>", "about:blank"]) assert.equal(window.navigate(url), false, url);
+    await settle();
+    assert.deepEqual(opened(platform.fake.events), []);
+    assert.equal(window.navigate(`${service.url}/device`), true, "the account's pages still load");
+  });
+
   it("never makes a second window: a new-tab link leaves for the browser, even to the window's own workspace", async () => {
     const { platform } = await startOnFake({ list: { mode: "connect", ombris: [ACME], current: ACME.url }, accountUrl: service.url });
     const window = platform.fake.main();

@@ -157,10 +157,14 @@ export class AppWindow {
     });
   }
 
-  /** Decides a navigation of the window: on, when its parsed origin is one of the window's. */
+  /**
+   * Decides a navigation of the window: on, when its parsed origin is one of the window's. An opaque
+   * origin (a data or blank address, whose text is "null") equals no other, so while an own screen
+   * shows, a page-started navigation to another such address is refused like any foreign one.
+   */
   gate(url: string, kind: NavigationKind): boolean {
     const origin = originOf(url);
-    if (origin !== null && this.windowOrigins().includes(origin)) {
+    if (origin !== null && origin !== "null" && this.windowOrigins().includes(origin)) {
       if (kind === "redirect") this.redirectWatch?.(url);
       return true;
     }
