@@ -66,8 +66,11 @@ export interface ElectronOptions {
   preloadPath?: string;
   /** The id of the build this main process came from; the preload's stamp must name the same. */
   buildId?: string;
-  /** electron-updater's autoUpdater; without it (or unpackaged) there is no updater. */
-  autoUpdater?: AutoUpdater;
+  /**
+   * Gives electron-updater's autoUpdater; without it, or unpackaged, there is no updater. Asked only
+   * for a packaged app: making the updater reads the install's own files, which a source run has not.
+   */
+  autoUpdater?: () => AutoUpdater;
   /** Where the app's resources lie when it runs from the source tree. */
   resourcesPath?: string;
   /** The product's name, for the Linux autostart entry. */
@@ -351,7 +354,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const updater: Updater | undefined =
     options.autoUpdater && app.isPackaged
       ? (() => {
-          const auto = options.autoUpdater;
+          const auto = options.autoUpdater();
           return {
             checkForUpdates: async () => void (await auto.checkForUpdates()),
             onDownloaded: (handler) => void auto.on("update-downloaded", (info) => handler(info.version)),

@@ -17,7 +17,7 @@ declare const OMBRI_BUILD_ID: string;
 const platform = createElectronPlatform(electron, {
   preloadPath: join(here, "preload.cjs"),
   buildId: typeof OMBRI_BUILD_ID === "string" ? OMBRI_BUILD_ID : "source",
-  autoUpdater: updater.autoUpdater,
+  autoUpdater: () => updater.autoUpdater,
   productName: "Ombri",
 });
 startApp(platform, { extensions: [computerLinkExtension()] });
