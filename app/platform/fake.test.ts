@@ -219,3 +219,18 @@ test("the cookie-sending fetch carries the window's cookies; the direct one and 
   await platform.profile.fetchWithCookies(`${OWN}/api/who`);
   assert.deepEqual(seen, ["sid=s3cr3t", null, null, null]);
 });
+
+test("small windows are handed to a test in the order they were made, whether it waits before or after", async () => {
+  const platform = createFakePlatform();
+  const options = (url: string) => ({ url, width: 600, height: 680, title: "Ombri", backgroundColor: "#000" });
+  await platform.createSmallWindow(options("data:text/html,first"));
+  const waiting = platform.fake.nextSmallWindow().then((window) => window.url());
+  assert.equal(await waiting, "data:text/html,first");
+  const later = platform.fake.nextSmallWindow();
+  const made = await platform.createSmallWindow(options("data:text/html,second"));
+  assert.equal(await later, made);
+  const moves: string[] = [];
+  made.onInPageNavigation((url) => moves.push(url));
+  platform.fake.smallWindows[1].followFragment("close");
+  assert.deepEqual(moves, ["data:text/html,second#close"]);
+});

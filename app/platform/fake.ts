@@ -435,7 +435,7 @@ export interface FakeControl {
   main(): FakeMainWindow;
   /** Resolves with the next question box (or the open one not yet taken). */
   nextQuestion(): Promise<FakeQuestion>;
-  /** Resolves with the next small window made. */
+  /** Resolves with the next small window made (or the one made already and not yet taken). */
   nextSmallWindow(): Promise<FakeSmallWindow>;
   /** What the takeover of the request's scheme answers; `{ pass: true }` when nothing takes it over. */
   request(url: string, method?: string): Promise<TakeoverAnswer>;
@@ -485,6 +485,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const questionWaiters: ((question: FakeQuestion) => void)[] = [];
   const smallWaiters: ((window: FakeSmallWindow) => void)[] = [];
   let taken = 0;
+  let smallTaken = 0;
   let ended = false;
   let ready = false;
   let userDataPath: string | null = null;
@@ -673,6 +674,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       return new Promise((resolve) => questionWaiters.push(resolve));
     },
     nextSmallWindow() {
+      if (smallTaken < smallWindows.length) return Promise.resolve(smallWindows[smallTaken++]);
       return new Promise((resolve) => smallWaiters.push(resolve));
     },
     async request(url, method = "GET") {
@@ -745,7 +747,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       smallWindows.push(window);
       window.onClosed(windowGone);
       await window.load(opts.url);
-      smallWaiters.shift()?.(window);
+      const waiter = smallWaiters.shift();
+      if (waiter) {
+        smallTaken = smallWindows.length;
+        waiter(window);
+      }
       return window;
     },
     ...(hasTray
