@@ -38,6 +38,8 @@ test("navigations to other origins are cancelled, reported with their address, a
   assert.equal(window.redirect(`${OWN}/deep`), true);
   assert.equal(window.url(), `${OWN}/deep`);
   assert.deepEqual(window.refused, refused, "the fake keeps the same record");
+  assert.deepEqual(window.navigations, [[`${OWN}/deep`, "redirect"]]);
+  assert.deepEqual(window.loads, [`${OWN}/start`], "the adapter's own loads are kept apart");
 });
 
 test("a gate that throws cancels the navigation", async () => {

@@ -95,6 +95,8 @@ export class FakeMainWindow implements MainWindow {
   readonly loads: string[] = [];
   readonly css: string[] = [];
   readonly scripts: string[] = [];
+  /** Navigations the page or a server started that the gate let through, with their kind. */
+  readonly navigations: [string, NavigationKind][] = [];
   /** Navigations the gate refused, with their kind. */
   readonly refused: [string, NavigationKind][] = [];
   /** New-window requests the page made (none ever becomes a window). */
@@ -231,6 +233,7 @@ export class FakeMainWindow implements MainWindow {
       this.refused.push([url, kind]);
       return false;
     }
+    this.navigations.push([url, kind]);
     this.arrive(url);
     return true;
   }
