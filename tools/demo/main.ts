@@ -61,9 +61,34 @@ process.on("uncaughtException", (error) => {
 
 world = await startDemoWorld({ home: scratch.home });
 app = launchApp(dir, scratch, world.account.url);
-app.on("exit", (code, signal) => {
-  if (!stopping) say(`The app ended (${signal ?? `code ${code}`}); the stand-ins keep running. Press Ctrl-C to stop.`);
-});
+const control = new AppControl(dir);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+// The app ends for good on a quit; a sign-out ends it too, but it starts again with a new control door.
+let watched = app.pid ?? 0;
+let goneSince: number | null = null;
+const appWatch = setInterval(() => {
+  if (stopping || isAlive(watched)) return void (goneSince = null);
+  const door = control.door();
+  if (door && door.pid !== watched && isAlive(door.pid)) {
+    watched = door.pid;
+    say("(the app started again)");
+    return;
+  }
+  goneSince ??= Date.now();
+  if (Date.now() - goneSince > 5000) {
+    say("The app has quit.");
+    void stop(0);
+  }
+}, 500);
+appWatch.unref();
 
 const headless = process.env.OMBRI_HEADLESS === "1" || wantsHeadless(process.env);
 say(`
@@ -88,7 +113,6 @@ const codeWatch = setInterval(() => {
 }, 300);
 codeWatch.unref();
 
-const control = new AppControl(dir);
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => void command(line.trim()).catch((error: unknown) => say(`(${error instanceof Error ? error.message : String(error)})`)));
 lines.on("close", () => undefined);
