@@ -24,7 +24,7 @@ export const DEMO_KEY_NAME = "DEMO_API_KEY";
 export const WORKSPACE_SESSION = "demo_ws_session";
 
 /** Kinds the console may send through the link; anything else is turned away before it leaves. */
-export const CONSOLE_KINDS = new Set(["hello", "files", "run", "fetch", "find"]);
+export const CONSOLE_KINDS = new Set(["hello", "files", "run", "fetch"]);
 /** The longest one link round may take: a handler waits 40 s on an ask and 45 s on a command. */
 const ROUND_LIMIT_MS = 60_000;
 /** How long the relay's open keeps asking while the person has not answered yet. */
