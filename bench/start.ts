@@ -4,7 +4,7 @@
 // the run before (every start after), and the source tree through tsx. The account service is the
 // loopback stand-in, so no figure waits on the network.
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -80,6 +80,13 @@ try {
   line("bundle, fresh data folder", fresh);
   line("bundle, data folder reused", again);
   line("source through tsx, fresh", fromSource);
+  // For scale: what loading the browser driver alone costs a fresh process.
+  const driver: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const probe = spawnSync(process.execPath, ["--input-type=module", "-e", `const t = performance.now(); await import("playwright-core"); console.log(performance.now() - t);`], { cwd: root, encoding: "utf8" });
+    driver.push(Number(probe.stdout.trim()));
+  }
+  console.log(`  of that, loading playwright-core alone: median ${fmt(median(driver))}`);
   console.log(`  reused / fresh ${(median(again.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}; source / bundle ${(median(fromSource.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}`);
 } finally {
   await service.close();
