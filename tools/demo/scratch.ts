@@ -33,9 +33,14 @@ export interface ProcessLine {
   args: string;
 }
 
-/** This machine's processes with their command lines. */
+/** This machine's processes with their command lines; none where there is no `ps` (Windows). */
 export function processes(): ProcessLine[] {
-  const text = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+  let text: string;
+  try {
+    text = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+  } catch {
+    return [];
+  }
   return text
     .split("\n")
     .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
