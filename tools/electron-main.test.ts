@@ -51,7 +51,7 @@ class Tray extends EventEmitter { constructor(image) { super(); record("tray", i
 module.exports = {
   app, BrowserWindow, Tray,
   ipcMain: { handle: (channel) => record("handle", channel), on: (channel) => record("on", channel) },
-  session: { defaultSession: { protocol: { handle: (s) => record("takeover", s), unhandle: () => undefined }, fetch: async () => new Response(""), clearStorageData: async () => undefined, clearCache: async () => undefined } },
+  session: { defaultSession: { setPermissionRequestHandler: (h) => record("permissions", typeof h), setPermissionCheckHandler: () => undefined, protocol: { handle: (s) => record("takeover", s), unhandle: () => undefined }, fetch: async () => new Response(""), clearStorageData: async () => undefined, clearCache: async () => undefined } },
   safeStorage: { isEncryptionAvailable: () => false, getSelectedStorageBackend: () => "basic_text" },
   Notification: Object.assign(class extends EventEmitter { show() {} close() {} }, { isSupported: () => true }),
   powerMonitor: Object.assign(new EventEmitter(), { getSystemIdleTime: () => 0 }),

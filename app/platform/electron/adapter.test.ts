@@ -7,7 +7,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createElectronPlatform, sealingAvailable, senderOf, type ElectronModule, type ElectronOptions } from "./adapter.ts";
+import { createElectronPlatform, denyPermissions, sealingAvailable, senderOf, type ElectronModule, type ElectronOptions } from "./adapter.ts";
 import { autostartEntry, execArgument } from "./autostart.ts";
 import { ipcChannel, PRELOAD_STAMP } from "./channels.ts";
 import type { WebContents } from "electron";
@@ -80,7 +80,7 @@ function fakeElectron(safe: { available: boolean; backend: string } = { availabl
       encryptString: (text: string) => Buffer.from(`enc(${text})`),
       decryptString: (data: Buffer) => data.toString().replace(/^enc\((.*)\)$/s, "$1"),
     },
-    session: { defaultSession: {} },
+    session: { defaultSession: { setPermissionRequestHandler: () => undefined, setPermissionCheckHandler: () => undefined } },
     dialog: {},
     shell: {},
     Notification: {},
@@ -236,4 +236,17 @@ test("Linux login items are an autostart entry whose Exec line the desktop reads
   assert.match(readFileSync(file, "utf8"), /^Exec="\/apps\/Ombri 1.AppImage" --hidden$/m);
   platform.loginItems!.set(false, []);
   assert.equal(existsSync(file), false);
+});
+
+test("web permissions are refused to every page, asked or checked", () => {
+  let request: ((contents: unknown, permission: string, answer: (granted: boolean) => void) => void) | undefined;
+  let check: (() => boolean) | undefined;
+  denyPermissions({
+    setPermissionRequestHandler: (handler: never) => void (request = handler),
+    setPermissionCheckHandler: (handler: never) => void (check = handler),
+  } as never);
+  const answers: boolean[] = [];
+  for (const permission of ["media", "geolocation", "notifications", "clipboard-read"]) request?.({}, permission, (granted) => answers.push(granted));
+  assert.deepEqual(answers, [false, false, false, false]);
+  assert.equal(check?.(), false);
 });

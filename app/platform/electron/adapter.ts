@@ -121,6 +121,15 @@ export function titleBarOptions(titleBar: WindowOptions["titleBar"], os: NodeJS.
   return { titleBarStyle: "hidden", titleBarOverlay: { ...titleBar.overlay } };
 }
 
+/**
+ * Pages get no web permission (camera, microphone, location, notifications, ...): nothing the app
+ * shows needs one, and a workspace page must not reach the computer past the link's own rules.
+ */
+export function denyPermissions(session: Pick<ElectronModule["session"]["defaultSession"], "setPermissionRequestHandler" | "setPermissionCheckHandler">): void {
+  session.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+  session.setPermissionCheckHandler(() => false);
+}
+
 function isWeb(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -164,6 +173,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       await app.whenReady();
       if (!ready) {
         ready = true;
+        denyPermissions(defaultSession());
         for (const step of afterReady.splice(0)) step();
       }
     },
