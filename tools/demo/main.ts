@@ -91,15 +91,16 @@ const appWatch = setInterval(() => {
 appWatch.unref();
 
 const headless = process.env.OMBRI_HEADLESS === "1" || wantsHeadless(process.env);
+const press = (label: string): string => (headless ? `type c ${label}` : `press "${label}"`);
 say(`
 Ombri demo — everything lives in ${dir}
   account service stand-in ${world.account.url}, cloud workspace ${world.cloud.url}, joined server ${world.joined.url}
-${headless ? "  No display here: the app's window runs headless; type s to save pictures of it, or run the demo on a desktop to watch it." : "  The app's window opens now."}
-  1. In the window, press "Sign in". The stand-in's sign-in page opens${headless ? "" : " in your browser"}: press Approve there (its address is printed below too).
-  2. Pick "${"Demo workspace"}": it opens signed in, with the agent console. Its buttons ask this computer through the link;
-     new things wait for your Allow in a small window. Answers show on the page, opened with the workspace's key.
-  3. This terminal is the tray: Enter shows its menu (This computer…, All workspaces…, Sign out, Quit), a number clicks an item.
-     a sends an alert (it pops up here; "p N" clicks it), s saves pictures of the windows, q or Ctrl-C stops everything.
+${headless ? "  No display here: the window runs headless. w prints what it shows, c TEXT presses its button TEXT, s saves pictures of it." : "  The app's window opens now."}
+  1. Sign in: ${press("Sign in to Ombri")}, then Approve on the stand-in's sign-in page (${headless ? "type y, or open the address printed below" : "it opens in your browser"}).
+  2. Open the workspace: ${press("Demo workspace")}. Its agent console asks this computer through the link (${press("Run")}, ${press("Fetch")}, …);
+     a new thing waits for your answer: its pop-up prints here ("p N" clicks it) and opens a question window (${press("Always")}).
+  3. This terminal is the tray: Enter shows its menu, a number clicks an item (This computer…, Sign out, Quit Ombri).
+     a sends an alert, q or Ctrl-C stops everything.
 `);
 
 // The sign-in page's address, once the app asked for a code: handy where no browser opens by itself.
@@ -128,7 +129,27 @@ async function command(line: string): Promise<void> {
   const popUp = /^p\s*(\d+)$/.exec(line);
   if (popUp) return say((await control.popUp(Number(popUp[1]))) ? "(clicked)" : "(that pop-up is gone)");
   if (line === "a") return say(`(alert ${world?.sendAlert()} sent to the account)`);
+  if (line === "y") {
+    // The sign-in page's Approve button, pressed for the newest code.
+    const code = world?.account.auth.lastUserCode;
+    if (!code || !world) return say("(no sign-in code yet: press the window's sign-in button first)");
+    const answer = await fetch(`${world.account.url}/device`, { method: "POST", body: new URLSearchParams({ user_code: code, answer: "approve" }) });
+    return say(answer.ok ? `(approved ${code})` : `(the sign-in page answered ${answer.status})`);
+  }
   if (line === "s") return say((await control.pictures()).map((file) => `saved ${file}`).join("\n") || "(no window to picture yet)");
   if (line === "q") return void stop(0);
-  say("Enter: the tray's menu · a number: click it · p N: click pop-up N · a: send an alert · s: pictures · q: stop");
+  if (line === "w") {
+    const view = await control.state();
+    const shown = [view.main ? `Window (${view.main.url}):\n${view.main.text}` : "No window.", ...view.small.map((s) => `Small window:\n${s.text}`)];
+    return say(shown.join("\n\n").replace(/^/gm, "  "));
+  }
+  const click = /^c\s+(.+)$/.exec(line);
+  if (click) {
+    // A question window stands in front of the main one, so it is tried first.
+    const selector = `:is(button, a):has-text(${JSON.stringify(click[1])})`;
+    const view = await control.state();
+    const done = (view.small.length > 0 && (await control.click("small", selector)).ok) || (await control.click("main", selector)).ok;
+    return say(done ? "(clicked)" : `(no button "${click[1]}" shows: w prints the windows)`);
+  }
+  say("Enter: the tray's menu · a number: click it · p N: click pop-up N · y: approve the sign-in · a: send an alert · w: what the windows show · c TEXT: click a button · s: pictures · q: stop");
 }
