@@ -3,6 +3,7 @@
 // state and the agent console), and a TCP echo host for the relay. Everything it starts is closed
 // by `close()`; nothing here writes outside the folders it is handed.
 
+import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -140,7 +141,7 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
     // The workspace's own sign-in: it takes the account's session that the app's one-time address set.
     routes.add("POST", "/api/signin", (req, res) => {
       if (cookieOf(req, SESSION_COOKIE) === null) return sendJson(res, 401, { error: "Open this workspace from the Ombri app to sign in." });
-      const id = `s${sessions.size + 1}-${Date.now().toString(36)}`;
+      const id = randomBytes(12).toString("base64url");
       sessions.add(id);
       sendJson(res, 200, { ok: true }, { "set-cookie": `${WORKSPACE_SESSION}=${id}; Path=/; HttpOnly; SameSite=Lax` });
     });
