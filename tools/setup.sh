@@ -9,12 +9,14 @@ cd "$(dirname "$0")/.."
 # chromium: the app's window here; bubblewrap, socat, ripgrep: the process sandbox on Linux;
 # openssh, sqlite3, openssl, curl, git: the tests' real peers and tools.
 PACKAGES=(chromium bubblewrap socat ripgrep openssh-client openssh-server sqlite3 openssl git ca-certificates curl)
-COMMANDS=(chromium bwrap socat rg ssh-agent sqlite3 openssl)
+COMMANDS=(chromium bwrap socat rg ssh-agent sqlite3 openssl git curl)
 
 missing=()
 for command in "${COMMANDS[@]}"; do
   command -v "$command" >/dev/null 2>&1 || missing+=("$command")
 done
+# sshd lives outside a plain user's PATH.
+command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || missing+=(sshd)
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1 && { [ "$(id -u)" = 0 ] || command -v sudo >/dev/null 2>&1; }; then
