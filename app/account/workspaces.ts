@@ -7,6 +7,7 @@ import { SignedOut, type AccountClient, type AccountWorkspace, type DeviceCode, 
 import { normalizeOmbriUrl, syncWorkspaces, type ListState } from "./ombris-list.ts";
 import { readOmbris, writeOmbris } from "./ombris.ts";
 import type { TokenKeeper } from "./tokens.ts";
+import { originOf } from "./origin.ts";
 
 export const LIST_FAILED = "Ombri could not reach your account. It tries again in a moment.";
 export const SAVE_FAILED = "Ombri could not reach your account. Try again in a moment.";
@@ -21,15 +22,6 @@ export const LIST_TIMEOUT_MS = 10_000;
 export const ACCOUNT_PAGES = ["/new", "/billing", "/delete-account"] as const;
 
 export type OpenResult = "opened" | "no-match" | "signed-out" | "unknown";
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** An invite page's workspace address (origin and the path before the last "/join/"), else null. */
 export function joinAddress(address: string): string | null {

@@ -5,6 +5,7 @@
 import { systemClock, type Clock } from "../link/clock.ts";
 import { readLinkSettings } from "../link/settings.ts";
 import { afterAlertClick, NotifyLoop, NotifySignedOut, type Alert, type NotifyOptions, type NotifyUi } from "./notify.ts";
+import { originOf } from "../account/origin.ts";
 
 export const AT_DESK_EVERY_MS = 15_000;
 export const IDLE_AWAY_S = 120;
@@ -82,15 +83,6 @@ export interface DesktopAlerts {
   resume(): void;
   /** The alert loop, once made (tests and the quit read it). */
   readonly loop: AlertLoop | null;
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** The alert's page as a fragment beginning "#/", or null when its path is not a safe in-app page. */

@@ -15,6 +15,7 @@ import { UNDO_FOLDER } from "../services/file-target.ts";
 import { removeShownCommand } from "../services/commands.ts";
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
+import { originOf } from "../account/origin.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
 export const HIDDEN_ARG = "--hidden";
@@ -92,15 +93,6 @@ export interface LinkShell {
   /** The `link` page requests, for the app's own pages only (the caller checks the sender). */
   readonly requests: LinkRequests;
   readonly link: MainLoop | null;
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export function createLinkShell(deps: LinkShellDeps): LinkShell {
