@@ -1,7 +1,9 @@
 // Writes a picture of every own screen in its main states, at the window's smallest and a roomy
-// size, so a person can look at them all side by side. Usage: npm run screens [-- folder]
+// size, so a person can look at them all side by side, then pictures of each step of the demo's
+// journey through the whole app (in "journey" inside the folder). Usage: npm run screens [-- folder]
 // (default /tmp/ombri-screens; the folder must lie outside the repository).
 
+import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { chooserUrl } from "../app/screens/chooser.ts";
@@ -147,6 +149,11 @@ async function main(): Promise<void> {
     await browser.close();
   }
   console.log(`${SHOTS.length * SIZES.length} pictures in ${folder}`);
+  // The demo's own path through the whole app, a picture of every window at each step.
+  const journey = join(folder, "journey");
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "test/demo-journey.test.ts"], { stdio: "inherit", env: { ...process.env, OMBRI_JOURNEY_SHOTS: journey } });
+  if (run.status !== 0) throw new Error("The demo's journey did not finish, so its pictures are missing.");
+  console.log(`the demo's steps pictured in ${journey}`);
 }
 
 await main();

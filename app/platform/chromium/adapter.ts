@@ -253,7 +253,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     makingPages++;
     let page: Page | undefined;
     try {
-      const created = (await browserSession!.send("Target.createTarget", { url: "about:blank", newWindow: true })) as { targetId: string };
+      const created = (await browserSession!.send("Target.createTarget", { url: "about:blank", newWindow: true, width: opts.width, height: opts.height })) as { targetId: string };
       smallTargets.add(created.targetId);
       for (let i = 0; i < 100 && !page; i++) {
         for (const candidate of context!.pages()) {
@@ -274,7 +274,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   const dialogs: Dialogs = {
     async question(opts: QuestionOptions) {
       if (opts.signal?.aborted) return null;
-      const window = await createSmallWindow({ url: boxPage(opts), width: 460, height: 300, title: opts.title, backgroundColor: "#0b0b0d" });
+      const window = await createSmallWindow({ url: boxPage(opts), width: 560, height: 440, title: opts.title, backgroundColor: "#0b0b0d" });
       return await new Promise<number | null>((resolve) => {
         let settled = false;
         const settle = (value: number | null) => {
