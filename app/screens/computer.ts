@@ -111,7 +111,8 @@ function computerMain(data: ComputerData): void {
     ["Settings files", ".env files anywhere agents may reach, nearer ones first"],
     ["Command-line logins", "GitHub, npm, AWS, Google Cloud, Fly, Vercel, Docker"],
     ["Password managers", "1Password, Doppler, Infisical, Bitwarden, and HashiCorp Vault on the paths below"],
-    onMac ? ["Mac Keychain", "The login keychain"] : ["Windows saved logins", "Credential Manager"],
+    // Linux has neither: its store is the desktop's keyring, which the search asks through the Secret Service.
+    onMac ? ["Mac Keychain", "The login keychain"] : desktop?.platform === "win32" ? ["Windows saved logins", "Credential Manager"] : ["Desktop keyring", "The Secret Service"],
     ["SSH signing", "The key never leaves this computer"],
   ];
   for (const [index, [title, sub]] of places.entries()) {

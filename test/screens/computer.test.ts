@@ -67,7 +67,7 @@ describe("This computer screen", () => {
   it("with nothing waiting, written or logged: the places, the roots, the empty texts, and no asks or writes sections", async () => {
     const platforms: [string, string, string][] = [
       ["darwin", "Mac Keychain · The login keychain", "asks you before each new one"],
-      ["linux", "Windows saved logins · Credential Manager", "asks you before each new one"],
+      ["linux", "Desktop keyring · The Secret Service", "asks you before each new one"],
       ["win32", "Windows saved logins · Credential Manager", "only after you allow it"],
     ];
     for (const [platform, store, note] of platforms) {
