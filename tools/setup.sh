@@ -31,4 +31,5 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-npm ci --no-audit --no-fund
+# CI installs the npm packages in a step of its own; everyone else gets them here.
+[ "${1:-}" = "--system-only" ] || npm ci --no-audit --no-fund

@@ -10,7 +10,7 @@ import { checkTunnelSpec, closeAllSshTunnels, closeSshTunnel, isTunnelPort, open
 
 const forward = { local: "db", remoteHost: "db.internal", remotePort: 5432 };
 
-test("the spec check takes plain hosts and users and refuses anything that could read as an option", () => {
+test("the tunnel check takes plain hosts and users and refuses anything that could read as an option", () => {
   assert.deepEqual(checkTunnelSpec({ user: " deploy ", host: " Jump.Example.COM ", forwards: [forward] }), {
     user: "deploy",
     host: "jump.example.com",

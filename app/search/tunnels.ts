@@ -44,7 +44,7 @@ function portOf(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
 }
 
-/** The reason a tunnel body is refused (a fragment), or the spec it asks for. */
+/** The reason a tunnel body is refused (a fragment), or the tunnel it describes. */
 export function checkTunnelSpec(body: Record<string, unknown>): string | TunnelSpec {
   const user = typeof body.user === "string" ? body.user.trim() : "";
   if (!USER.test(user)) return "the user is not a plain user name";
