@@ -3,6 +3,8 @@
 // Every request is bounded, so a hung service fails its caller instead of stalling it. No message
 // made here ever carries a token: only statuses and the service's short error words.
 
+import { isRecord } from "../core/record.ts";
+
 /** The hosted account service, used when OMBRI_ACCOUNT_URL is not set. */
 export const HOSTED_ACCOUNT_URL = "https://account.ombri.app";
 
@@ -81,10 +83,6 @@ interface Answer {
   status: number;
   body: Record<string, unknown>;
   parsed: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {

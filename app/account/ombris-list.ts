@@ -3,6 +3,7 @@
 // rule does not name are carried over as they were, on the state and on each entry.
 
 import type { AccountWorkspace } from "./account.ts";
+import { webUrl } from "../core/web-address.ts";
 
 export type ListMode = "connect" | "local";
 
@@ -53,14 +54,8 @@ export function normalizeOmbriUrl(text: string): string | null {
     if (LEADING_SCHEME.test(trimmed)) return null;
     address = `https://${trimmed}`;
   }
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
-  if (url.hostname.length === 0) return null;
+  const url = webUrl(address);
+  if (url === null || url.hostname.length === 0) return null;
   return url.origin;
 }
 

@@ -4,7 +4,8 @@
 
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../link/settings.ts";
+import { writeFileAtomic } from "../core/atomic-write.ts";
+import { isRecord } from "../core/record.ts";
 import { emptyState, normalizeOmbriUrl, type ListEntry, type ListMode, type ListState, type SavedAccount } from "./ombris-list.ts";
 
 export const OMBRIS_FILE = "ombris.json";
@@ -13,10 +14,6 @@ export const UNREADABLE_SUFFIX = ".unreadable";
 
 type Warn = (line: string) => void;
 const warnOnStderr: Warn = (line) => console.error(`[ombri] ${line}`);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function parseMode(value: unknown): ListMode | null {
   return value === "connect" || value === "local" ? value : null;
@@ -99,5 +96,5 @@ function keepAside(file: string, warn: Warn): void {
  */
 export function writeOmbris(dir: string, state: ListState): void {
   mkdirSync(dir, { recursive: true });
-  writeFileAtomic(join(dir, OMBRIS_FILE), JSON.stringify(state, null, 2) + "\n", 0o600);
+  writeFileAtomic(join(dir, OMBRIS_FILE), JSON.stringify(state, null, 2) + "\n", { mode: 0o600 });
 }

@@ -7,7 +7,7 @@ import { SignedOut, type AccountClient, type AccountWorkspace, type DeviceCode, 
 import { normalizeOmbriUrl, syncWorkspaces, type ListState } from "./ombris-list.ts";
 import { readOmbris, writeOmbris } from "./ombris.ts";
 import type { TokenKeeper } from "./tokens.ts";
-import { originOf } from "./origin.ts";
+import { originOf, webUrl } from "../core/web-address.ts";
 
 export const LIST_FAILED = "Ombri could not reach your account. It tries again in a moment.";
 export const SAVE_FAILED = "Ombri could not reach your account. Try again in a moment.";
@@ -25,13 +25,8 @@ export type OpenResult = "opened" | "no-match" | "signed-out" | "unknown";
 
 /** An invite page's workspace address (origin and the path before the last "/join/"), else null. */
 export function joinAddress(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  const url = webUrl(address);
+  if (url === null) return null;
   const at = url.pathname.lastIndexOf("/join/");
   if (at < 0) return null;
   return url.origin + url.pathname.slice(0, at);

@@ -2,10 +2,10 @@
 // pop-ups, and what a click on one does. The window, the notifications and the workspace switch are
 // handed in by the shell, so the decisions here run against a test's own fakes and clock.
 
-import { systemClock, type Clock } from "../link/clock.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { readLinkSettings } from "../link/settings.ts";
 import { afterAlertClick, NotifyLoop, NotifySignedOut, type Alert, type NotifyOptions, type NotifyUi } from "./notify.ts";
-import { originOf } from "../account/origin.ts";
+import { originOf } from "../core/web-address.ts";
 
 export const AT_DESK_EVERY_MS = 15_000;
 export const IDLE_AWAY_S = 120;

@@ -4,8 +4,8 @@
 // attended; away, the polls carry none and the account sends alerts to the phone instead.
 
 import { backoffMs, failureText, type FetchLike } from "../link/link.ts";
-import { recordOf } from "../link/contract.ts";
-import { systemClock, type Clock } from "../link/clock.ts";
+import { recordOf } from "../core/record.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { homeAlertUrl } from "./home-url.ts";
 
 /** One alert as the pop-ups need it, parsed and cut at the edge. */

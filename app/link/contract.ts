@@ -146,16 +146,6 @@ export function publicKeyOf(body: Record<string, unknown>): string | null {
   return typeof key === "string" && key.length > 0 ? key : null;
 }
 
-/** A body field as short text: trimmed and cut, anything that is not text gives "". */
-export function shortText(value: unknown, max: number): string {
-  return typeof value === "string" ? value.trim().slice(0, max) : "";
-}
-
-/** A record field, or an empty record when the value is not a plain record. */
-export function recordOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /**
  * One log note for a command: the command in backquotes, then `middle` and `end`, within `max`
  * UTF-16 code units, keeping `end` (how it was allowed, or what came of it) whole.

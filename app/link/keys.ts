@@ -2,7 +2,8 @@
 // The agent never sees a value: it goes sealed to the workspace's locked store. The same file
 // answers the person's agent setup (skills, tools, rules, files, folders) and its bring-ins.
 
-import { NO_KEY, publicKeyOf, recordOf, shortText, type Handler, type HandlerContext, type KeyLog, type LinkRequest } from "./contract.ts";
+import { recordOf, shortText } from "../core/record.ts";
+import { NO_KEY, publicKeyOf, type Handler, type HandlerContext, type KeyLog, type LinkRequest } from "./contract.ts";
 import { seal } from "./seal.ts";
 import { settleTap, tapNow, waitForPerson } from "./taps.ts";
 import {

@@ -2,13 +2,13 @@
 // server), each request of its answer handed to the handler for its kind, each answer posted back
 // on its own. Nothing listens on this computer.
 
+import { recordOf } from "../core/record.ts";
 import { HANDLERS } from "./handlers.ts";
 import { closeAllHeld } from "./close-all.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
 import {
   LinkRefused,
   LinkSignedOut,
-  recordOf,
   type Handler,
   type HandlerContext,
   type LinkRequest,

@@ -5,9 +5,10 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { LinkLoop, type FetchLike, type LinkOptions } from "./link.ts";
-import { LinkRefused, LinkSignedOut, recordOf, type SigninAskRunner, type TapUi } from "./contract.ts";
+import { recordOf } from "../core/record.ts";
+import { LinkRefused, LinkSignedOut, type SigninAskRunner, type TapUi } from "./contract.ts";
 import { readLinkSettings } from "./settings.ts";
-import { systemClock, type Clock } from "./clock.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { MAGIC_DNS_SUFFIX, dottedIPv4, insideTailscale } from "./tailnet.ts";
 
 export { insideTailscale, MAGIC_DNS_SUFFIX } from "./tailnet.ts";

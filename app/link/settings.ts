@@ -2,10 +2,11 @@
 // Both are read afresh at every use and written in one synchronous step, so a read-modify-write in
 // one handler never interleaves with another's. Nothing here is cached.
 
-import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
+import { writeFileAtomic } from "../core/atomic-write.ts";
 import { cleanAlways, type AlwaysEntry } from "../services/command-rules.ts";
 import type { KeyLog } from "./contract.ts";
 
@@ -98,22 +99,6 @@ export function readLinkSettings(dir: string, host: () => string = hostname, ran
   };
   if (settings.deviceId !== saved.deviceId) writeLinkSettings(dir, settings);
   return settings;
-}
-
-/**
- * Writes a whole file so that a crash at any moment leaves either the old or the new text: a temp
- * file beside it, flushed, then renamed over it, all in one synchronous step.
- */
-export function writeFileAtomic(file: string, text: string, mode?: number): void {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fd = openSync(temp, "w", mode ?? 0o666);
-  try {
-    writeFileSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
 }
 
 /** Creates the folder if needed and writes the whole settings file. */

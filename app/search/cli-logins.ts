@@ -7,6 +7,7 @@ import ini from "ini";
 import YAML from "yaml";
 import { pathFor } from "../services/paths.ts";
 import { shownPath, type Finding, type SearchCtx } from "./context.ts";
+import { recordOf as record } from "../core/record.ts";
 
 const MAX_LOGIN_BYTES = 1024 * 1024;
 
@@ -35,10 +36,6 @@ function appData(ctx: SearchCtx): string {
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function yamlOf(source: string): Record<string, unknown> {

@@ -5,7 +5,8 @@
 
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
-import { NO_KEY, publicKeyOf, shortText, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult } from "../link/contract.ts";
+import { shortText } from "../core/record.ts";
+import { NO_KEY, publicKeyOf, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
 import { settleTap, TAPS, waitForPerson } from "../link/taps.ts";

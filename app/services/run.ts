@@ -4,7 +4,8 @@
 // the first-answer record makes sure no later answer from either side starts a second run.
 // "commands" lists the always list or narrows it; nothing from a workspace ever widens it.
 
-import { NO_KEY, logLine, publicKeyOf, shortText, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult, type LinkRequest } from "../link/contract.ts";
+import { shortText } from "../core/record.ts";
+import { NO_KEY, logLine, publicKeyOf, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult, type LinkRequest } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
 import { REAL_CLOCK, type TapClock } from "../link/tap-clock.ts";

@@ -21,6 +21,7 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { flushFile as flush, flushFolder, writeFileAtomic } from "../core/atomic-write.ts";
 import {
   hashBytes,
   hashFile,
@@ -83,43 +84,9 @@ function tempName(real: string, hex: string): string {
   return path.join(path.dirname(real), `.${path.basename(real)}.ombri-${hex}.tmp`);
 }
 
-/** Open, flush to the disk and close: what a crash must not lose has reached the disk first. */
-function flush(file: string, flags = "r+"): void {
-  const fd = openSync(file, flags);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** A folder's entry for a new name reaches the disk too; Windows cannot open folders, and needs not. */
-function flushFolder(folder: string): void {
-  try {
-    flush(folder, "r");
-  } catch {
-    // best effort where the OS gives folders no handle
-  }
-}
-
 /** Whole bytes onto `file`: a 12-digit temp file beside it, flushed, then renamed over it. */
 export function atomicWrite(file: string, bytes: Uint8Array, random: (size: number) => Buffer): void {
-  const temp = tempName(file, random(6).toString("hex"));
-  try {
-    const fd = openSync(temp, "wx");
-    try {
-      let done = 0;
-      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    removeQuietly(temp);
-    throw error;
-  }
-  flushFolder(path.dirname(file));
+  writeFileAtomic(file, bytes, { temp: tempName(file, random(6).toString("hex")) });
 }
 
 /** A finished temp file onto `file`: flushed, then renamed over it. */

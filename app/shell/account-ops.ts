@@ -13,7 +13,8 @@ import type { Platform, SecretSealing } from "../platform/port.ts";
 import type { PageRequests } from "./bridge.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { InstantOpen } from "./shell.ts";
-import { openInBrowser, originOf, type AppWindow } from "./window.ts";
+import { openInBrowser, type AppWindow } from "./window.ts";
+import { webOrigin } from "../core/web-address.ts";
 
 /** The OS's sealing as the token keeper takes it: bytes in and out, base64 text at the platform. */
 export function sealerOf(sealing: SecretSealing | undefined): Sealer {
@@ -103,9 +104,8 @@ export class AccountOps {
 
   /** Opens a server's invite page in the window; the server's own sign-in does the joining. */
   async openJoinPage(page: string, name: string): Promise<void> {
-    if (!/^https?:/i.test(page)) return;
-    const origin = originOf(page);
-    if (origin === null || origin === "null") return;
+    const origin = webOrigin(page);
+    if (origin === null) return;
     await this.deps.stopServer();
     writeOmbris(this.deps.dir, addOmbri(readOmbris(this.deps.dir), origin, name.length > 0 ? name : undefined));
     this.deps.refreshTray();

@@ -3,7 +3,7 @@
 import { createDesktopAlerts, type AlertLoop, type DesktopAlerts } from "../alerts/desktop.ts";
 import type { NotifyOptions } from "../alerts/notify.ts";
 import type { ListState } from "../account/ombris-list.ts";
-import type { Clock } from "../link/clock.ts";
+import type { Clock } from "../core/clock.ts";
 import type { MainWindow, Platform } from "../platform/port.ts";
 
 export interface AlertsShellDeps {

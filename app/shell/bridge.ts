@@ -5,6 +5,7 @@
 
 import { ASKERS, THEME_CHANNEL, type Askers, type BridgeRequests, type Channel, type Desktop, type Theme } from "../screens/bridge-contract.ts";
 import type { PageBridge, Sender } from "../platform/port.ts";
+import { webOrigin } from "../core/web-address.ts";
 
 /** What the adapter gives the bridge script: requests that wait for an answer, and one-way messages. */
 export interface Transport {
@@ -72,13 +73,7 @@ export function isOwnPage(sender: Sender): boolean {
 
 /** The workspace's own page: the main window's top frame, http or https, on the window's origin. */
 export function isWorkspacePage(sender: Sender, windowOrigin: string): boolean {
-  if (!sender.isMainTopFrame || typeof sender.frameUrl !== "string") return false;
-  try {
-    const url = new URL(sender.frameUrl);
-    return (url.protocol === "https:" || url.protocol === "http:") && url.origin === windowOrigin;
-  } catch {
-    return false;
-  }
+  return sender.isMainTopFrame && webOrigin(sender.frameUrl) === windowOrigin;
 }
 
 export function mayAsk(askers: Askers, sender: Sender, windowOrigin: string | null): boolean {

@@ -15,7 +15,7 @@ import { UNDO_FOLDER } from "../services/file-target.ts";
 import { removeShownCommand } from "../services/commands.ts";
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
-import { originOf } from "../account/origin.ts";
+import { originOf } from "../core/web-address.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
 export const HIDDEN_ARG = "--hidden";

@@ -11,7 +11,7 @@ import { signInAt, type ListState } from "../account/ombris-list.ts";
 import { readOmbris, writeOmbris } from "../account/ombris.ts";
 import type { Platform, TakeoverAnswer, TakeoverRequest } from "../platform/port.ts";
 import type { AppWindow } from "./window.ts";
-import { originOf } from "./window.ts";
+import { originOf } from "../core/web-address.ts";
 import { writeRuntime } from "./paths.ts";
 
 export const FINGERPRINT_TIMEOUT_MS = 10_000;

@@ -10,6 +10,7 @@ import { workspacesUrl } from "../screens/workspaces.ts";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { MainWindow, NavigationKind, Opener, OsName, Platform } from "../platform/port.ts";
 import type { Lifecycle } from "./lifecycle.ts";
+import { isWebAddress, originOf, webUrl } from "../core/web-address.ts";
 
 /** The strip the page leaves for the window's buttons. */
 export function titleBarHeight(os: OsName): number {
@@ -27,31 +28,13 @@ export function accountStripCss(height: number): string {
   return `body::before{content:"";display:block;position:fixed;top:0;left:0;right:0;height:${height}px;-webkit-app-region:drag;app-region:drag;z-index:2147483647;}`;
 }
 
-/** The parsed origin of an address; null when it does not parse. Data addresses give "null". */
-export function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
-
-function isWeb(address: string): boolean {
-  return /^https?:/i.test(address);
-}
-
 /**
  * The one door to the system browser: only http and https go through; any other scheme (a file, a
  * custom handler, a script) is dropped.
  */
 export function openInBrowser(opener: Opener, address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return;
+  const url = webUrl(address);
+  if (url === null) return;
   void opener.openExternal(url.href).catch(() => undefined);
 }
 
@@ -149,7 +132,7 @@ export class AppWindow {
     });
     window.onNewWindow((url) => {
       // A second window is never made: web addresses leave, anything else opens nothing.
-      if (isWeb(url)) void this.leaveTo(url, this.windowOrigins());
+      if (isWebAddress(url)) void this.leaveTo(url, this.windowOrigins());
     });
     window.setNavigationGate((url, kind) => this.gate(url, kind));
     window.onNavigated((url) => {
@@ -159,16 +142,16 @@ export class AppWindow {
 
   /**
    * Decides a navigation of the window: on, when its parsed origin is one of the window's. An opaque
-   * origin (a data or blank address, whose text is "null") equals no other, so while an own screen
-   * shows, a page-started navigation to another such address is refused like any foreign one.
+   * origin (a data or blank address) counts as no origin at all, so while an own screen shows, a
+   * page-started navigation to another such address is refused like any foreign one.
    */
   gate(url: string, kind: NavigationKind): boolean {
     const origin = originOf(url);
-    if (origin !== null && origin !== "null" && this.windowOrigins().includes(origin)) {
+    if (origin !== null && this.windowOrigins().includes(origin)) {
       if (kind === "redirect") this.redirectWatch?.(url);
       return true;
     }
-    if (origin !== null && isWeb(url)) void this.leaveTo(url, this.windowOrigins());
+    if (isWebAddress(url)) void this.leaveTo(url, this.windowOrigins());
     return false;
   }
 
@@ -217,7 +200,7 @@ export class AppWindow {
   /** An address that may not load in the window: another workspace of the account, or the browser. */
   async leaveTo(address: string, allowed: readonly string[]): Promise<void> {
     const origin = originOf(address);
-    if (origin !== null && origin !== "null" && !allowed.includes(origin)) {
+    if (origin !== null && !allowed.includes(origin)) {
       const result = await this.deps.openAccountWorkspace(address, LEAVE_LIST_TIMEOUT_MS);
       if (result === "opened") return;
       if (result !== "no-match") {

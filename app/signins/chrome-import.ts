@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDecipheriv, createHash, pbkdf2Sync } from "node:crypto";
 import { isGoogleHost, isWholeSite, kindOf, siteOf, type SiteKind } from "./chrome-sites.ts";
+import { recordOf } from "../core/record.ts";
 
 export type BrowserId = "chrome" | "edge" | "brave";
 
@@ -121,10 +122,6 @@ const PROFILE_FOLDER = /^[A-Za-z0-9_ .-]+$/;
 // Dot-separated labels of letters and digits with hyphens only inside a label. Such a name holds no
 // quote, percent or underscore, so it stands in a query as plain text.
 const PLAIN_HOST = /^[a-z0-9]+(?:-+[a-z0-9]+)*(?:\.[a-z0-9]+(?:-+[a-z0-9]+)*)*$/;
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function isFile(path: string): boolean {
   try {

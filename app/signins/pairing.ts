@@ -2,6 +2,8 @@
 // person's own sign-in of the main window (the handed-in fetch carries the window's cookies), and
 // trades the code for a pairing at once. No code is ever typed.
 
+import { recordOf } from "../core/record.ts";
+import { webOrigin } from "../core/web-address.ts";
 import type { Pairing } from "./signins.ts";
 
 export type { Pairing };
@@ -21,16 +23,6 @@ export class WorkspaceRefused extends Error {
   }
 }
 
-function webOrigin(address: string | null | undefined): string | null {
-  if (!address) return null;
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The workspace to pair with: the window's, when it shows a workspace page; else the list's
  * current one. The app's own screens have the origin "null", so they fall through to `current`.
@@ -39,16 +31,12 @@ export function workspaceOrigin(windowOrigin: string | null | undefined, current
   return webOrigin(windowOrigin) ?? webOrigin(current);
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** Posts JSON and reads the answer; an answer that is not JSON reads as an empty record. */
 export async function postJson(fetch: FetchLike, url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; ok: boolean; answer: Record<string, unknown> }> {
   const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
   let answer: Record<string, unknown> = {};
   try {
-    answer = record(JSON.parse(await response.text()));
+    answer = recordOf(JSON.parse(await response.text()));
   } catch {
     // Not JSON: a refusal then reads "Ombri answered <status>."
   }

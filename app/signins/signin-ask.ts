@@ -7,9 +7,11 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { NO_KEY, publicKeyOf, shortText, type Handler, type HandlerResult, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
+import { shortText } from "../core/record.ts";
+import { NO_KEY, publicKeyOf, type Handler, type HandlerResult, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
-import { writeFileAtomic } from "../link/settings.ts";
+import { writeFileAtomic } from "../core/atomic-write.ts";
+import { isWebAddress } from "../core/web-address.ts";
 import { ImportCancelled, KeychainDenied, findProfiles, listSites, type Browser, type BrowserProfile, type QueryRunner } from "./chrome-import.ts";
 import { pairingOf, postJson, refusal, type FetchLike } from "./pairing.ts";
 import { importProfile } from "./send.ts";
@@ -290,15 +292,6 @@ function answer(publicKey: string, step: SigninAskStep, note?: string): HandlerR
 
 function forgetIfFinal(key: string, job: AskJob, step: SigninAskStep): void {
   if (FINAL.has(step.state) && SIGNIN_JOBS.get(key) === job) SIGNIN_JOBS.delete(key);
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 export const signinImport: Handler = async (request, context) => {

@@ -1,6 +1,6 @@
 // A clock that moves only when a test says so. Timers fire in due order as `advance` passes them.
 
-import type { Clock } from "../../app/link/clock.ts";
+import type { Clock } from "../../app/core/clock.ts";
 
 interface Pending {
   due: number;
