@@ -2,7 +2,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { ManualClock, until } from "../../tools/stand-in/clock.ts";
-import { backoffMs } from "../link/link.ts";
+import { backoffMs } from "../core/long-poll.ts";
 import { NotifyLoop, NotifySignedOut, type Alert, type NotifyOptions } from "./notify.ts";
 
 const RANDOM = () => 0.5;

@@ -3,7 +3,7 @@
 // each poll carries this app's client id (the beat), so the account counts this computer as
 // attended; away, the polls carry none and the account sends alerts to the phone instead.
 
-import { backoffMs, failureText, type FetchLike } from "../link/link.ts";
+import { failureText, LongPoll, type FetchLike, type PollRequest } from "../core/long-poll.ts";
 import { recordOf } from "../core/record.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { homeAlertUrl } from "./home-url.ts";
@@ -103,19 +103,11 @@ export function parseAlert(value: unknown): Alert | null {
   return alert;
 }
 
-class PollTimeout extends Error {
-  override name = "PollTimeout";
-}
-
 export class NotifyLoop {
   private readonly options: NotifyOptions;
   private readonly fetch: FetchLike;
   private readonly clock: Clock;
-  private running = false;
-  private run = 0;
-  private failures = 0;
-  private poll: AbortController | null = null;
-  private sleep: { cancel: () => void; wake: () => void } | null = null;
+  private readonly polls: LongPoll<{ page: Record<string, unknown>; first: boolean }>;
   private cursor: number | undefined;
   /** Alert id to the `updatedAt` of the version showing as a pop-up. */
   private readonly shown = new Map<string, string>();
@@ -124,36 +116,44 @@ export class NotifyLoop {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.clock = options.clock ?? systemClock;
+    this.polls = new LongPoll({
+      fetch: this.fetch,
+      clock: this.clock,
+      random: options.random,
+      pollTimeoutMs: options.pollTimeoutMs,
+      backoffMaxMs: options.backoffMaxMs,
+      request: (force) => this.pollRequest(force),
+      signedOut: () => new NotifySignedOut(),
+      // No cursor yet: this is the first read, whose page only sets the cursor.
+      read: async (response) => ({ page: recordOf(JSON.parse(await response.text())), first: this.cursor === undefined }),
+      answered: ({ page, first }) => this.answered(page, first),
+      ended: (error) => {
+        if (!(error instanceof NotifySignedOut)) return false;
+        this.stop();
+        this.options.onSignedOut?.();
+        return true;
+      },
+    });
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.polls.isRunning;
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.failures = 0;
-    const run = ++this.run;
-    void this.loop(run);
+    this.polls.start();
   }
 
   /** Stops polling and closes every pop-up. The cursor stays, so a later start shows what came meanwhile. */
   stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.run++;
-    this.poll?.abort();
-    this.endSleep();
+    if (!this.polls.isRunning) return;
+    this.polls.halt();
     for (const id of [...this.shown.keys()]) this.close(id);
   }
 
   /** Woke from sleep or back at the desk: poll again at once (with the beat when at the desk). */
   resume(): void {
-    if (!this.running) return;
-    this.failures = 0;
-    this.poll?.abort();
-    this.endSleep();
+    this.polls.resume();
   }
 
   close(id: string): void {
@@ -182,18 +182,6 @@ export class NotifyLoop {
     }
   }
 
-  private live(run: number): boolean {
-    return this.running && this.run === run;
-  }
-
-  private endSleep(): void {
-    const sleep = this.sleep;
-    if (!sleep) return;
-    this.sleep = null;
-    sleep.cancel();
-    sleep.wake();
-  }
-
   /** A faulty pop-up must not cost the loop its place in the list. */
   private callUi(call: () => void): void {
     try {
@@ -208,71 +196,27 @@ export class NotifyLoop {
     if (typeof unread === "number" && Number.isFinite(unread) && ui.unread) this.callUi(() => ui.unread?.(unread));
   }
 
-  private async loop(run: number): Promise<void> {
-    let force = false;
-    while (this.live(run)) {
-      let controller: AbortController | null = null;
-      try {
-        const token = await this.options.token(force);
-        force = false;
-        if (!this.live(run)) return;
-        const first = this.cursor === undefined;
-        const query = new URLSearchParams();
-        if (this.options.atDesk()) {
-          query.set("client", this.options.client);
-          query.set("kind", "desktop");
-        }
-        if (first) query.set("limit", "1");
-        else query.set("cursor", String(this.cursor));
-        const path = first ? "/api/notifications" : "/api/notifications/next";
-        controller = new AbortController();
-        this.poll = controller;
-        const response = await this.openPoll(`${this.options.base}${path}?${query}`, token, controller);
-        if (!this.live(run)) {
-          await response.body?.cancel().catch(() => undefined);
-          return;
-        }
-        const status = response.status;
-        if (status === 401 || status === 403) {
-          await response.body?.cancel().catch(() => undefined);
-          if (this.failures === 0) {
-            this.failures = 1;
-            force = true;
-            continue;
-          }
-          throw new NotifySignedOut();
-        }
-        if (status < 200 || status > 299) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new Error(`the Ombri account service answered ${status}`);
-        }
-        const page = recordOf(JSON.parse(await response.text()));
-        if (!this.live(run)) return;
-        this.failures = 0;
-        if (typeof page.serverTime === "number" && Number.isFinite(page.serverTime)) this.cursor = page.serverTime;
-        else if (first) this.cursor = this.clock.now();
-        this.passUnread(page.unread);
-        // Alerts that were on the list before the app opened are never shown.
-        if (first) continue;
-        this.apply(page);
-      } catch (error) {
-        if (!this.live(run)) return;
-        if (error instanceof NotifySignedOut) {
-          this.stop();
-          this.options.onSignedOut?.();
-          return;
-        }
-        const aborted = controller?.signal.aborted ?? false;
-        if (aborted && this.failures === 0) continue;
-        this.failures++;
-        const wait = backoffMs(this.failures, this.options.backoffMaxMs ?? 60_000, this.options.random);
-        await new Promise<void>((wake) => {
-          this.sleep = { cancel: this.clock.after(wait, () => this.endSleep()), wake };
-        });
-      } finally {
-        if (this.poll === controller) this.poll = null;
-      }
+  private async pollRequest(force: boolean): Promise<PollRequest> {
+    const token = await this.options.token(force);
+    const first = this.cursor === undefined;
+    const query = new URLSearchParams();
+    if (this.options.atDesk()) {
+      query.set("client", this.options.client);
+      query.set("kind", "desktop");
     }
+    if (first) query.set("limit", "1");
+    else query.set("cursor", String(this.cursor));
+    const path = first ? "/api/notifications" : "/api/notifications/next";
+    return { url: `${this.options.base}${path}?${query}`, token };
+  }
+
+  private answered(page: Record<string, unknown>, first: boolean): void {
+    if (typeof page.serverTime === "number" && Number.isFinite(page.serverTime)) this.cursor = page.serverTime;
+    else if (first) this.cursor = this.clock.now();
+    this.passUnread(page.unread);
+    // Alerts that were on the list before the app opened are never shown.
+    if (first) return;
+    this.apply(page);
   }
 
   private apply(page: Record<string, unknown>): void {
@@ -290,16 +234,6 @@ export class NotifyLoop {
       if (this.shown.get(alert.id) === alert.updatedAt) continue;
       this.shown.set(alert.id, alert.updatedAt);
       this.callUi(() => this.options.ui.show(alert));
-    }
-  }
-
-  private async openPoll(address: string, token: string, controller: AbortController): Promise<Response> {
-    const limit = this.options.pollTimeoutMs ?? 40_000;
-    const cancel = this.clock.after(limit, () => controller.abort(new PollTimeout("the Ombri account service did not answer in time")));
-    try {
-      return await this.fetch(address, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
-    } finally {
-      cancel();
     }
   }
 }

@@ -3,6 +3,8 @@
 // on its own. Nothing listens on this computer.
 
 import { recordOf } from "../core/record.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
+import { failureText, LongPoll, type FetchLike, type PollRequest } from "../core/long-poll.ts";
 import { HANDLERS } from "./handlers.ts";
 import { closeAllHeld } from "./close-all.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
@@ -25,7 +27,8 @@ export type LinkState =
   | { state: "connected"; since: number }
   | { state: "retrying"; error: string; nextTryAt: number };
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchLike } from "../core/long-poll.ts";
+export { backoffMs, failureText } from "../core/long-poll.ts";
 
 export interface LinkOptions {
   base: string;
@@ -56,22 +59,6 @@ export interface LinkOptions {
 const REPLY_TIMEOUT_MS = 15_000;
 const BYE_TIMEOUT_MS = 5_000;
 const MAX_ID = 200;
-
-/** The wait before try `n`: 1 s doubling per try up to the cap, times a random 0.5 to 1. */
-export function backoffMs(n: number, cap = 60_000, random: () => number = Math.random): number {
-  const step = Math.min(cap, 1000 * 2 ** (Math.max(1, n) - 1));
-  return Math.round(step * (0.5 + random() * 0.5));
-}
-
-/** The text a failure shows in the link state: the HTTP client's own reason where it has one. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (error.message === "fetch failed" && cause instanceof Error && cause.message) return cause.message;
-    return error.message || error.name;
-  }
-  return String(error);
-}
 
 /** Parses one element of a poll's answer; null when it carries no id to answer to. */
 export function parseLinkRequest(value: unknown): LinkRequest | null {
@@ -129,29 +116,45 @@ export async function answerLinkRequest(
   return part;
 }
 
-class PollTimeout extends Error {
-  override name = "PollTimeout";
-}
-
 export class LinkLoop {
   private readonly options: LinkOptions;
   private readonly fetch: FetchLike;
   private readonly now: () => number;
-  private running = false;
-  private run = 0;
-  private failures = 0;
-  private poll: AbortController | null = null;
-  private sleep: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+  private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
 
   constructor(options: LinkOptions) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
+    const clock: Clock = { now: this.now, after: systemClock.after };
+    this.polls = new LongPoll({
+      fetch: this.fetch,
+      clock,
+      random: options.random,
+      pollTimeoutMs: options.pollTimeoutMs,
+      backoffMaxMs: options.backoffMaxMs,
+      request: (force) => this.pollRequest(force),
+      signedOut: () => new LinkSignedOut(),
+      early: (response, live) => this.turnedAway(response, live),
+      read: async (response) => {
+        if (this.current.state !== "connected") this.setState({ state: "connected", since: this.now() });
+        return recordOf(JSON.parse(await response.text()));
+      },
+      answered: (body) => {
+        const requests = Array.isArray(body.requests) ? body.requests : [];
+        for (const item of requests) {
+          const request = parseLinkRequest(item);
+          if (request) void this.answer(request);
+        }
+      },
+      ended: (error) => this.ended(error),
+      retrying: (reason, nextTryAt) => this.setState({ state: "retrying", error: failureText(reason), nextTryAt }),
+    });
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.polls.isRunning;
   }
 
   get state(): LinkState {
@@ -167,23 +170,16 @@ export class LinkLoop {
     this.options.onState?.(state);
   }
 
-  private live(run: number): boolean {
-    return this.running && this.run === run;
-  }
-
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.failures = 0;
-    const run = ++this.run;
-    writeLog(this.options.dir, { kind: "link", from: this.who, result: "on" });
-    this.setState({ state: "connecting" });
-    void this.loop(run);
+    this.polls.start(() => {
+      writeLog(this.options.dir, { kind: "link", from: this.who, result: "on" });
+      this.setState({ state: "connecting" });
+    });
   }
 
   async stop(bye = true): Promise<void> {
-    if (!this.running) return;
-    this.halt();
+    if (!this.polls.isRunning) return;
+    this.polls.halt();
     if (!this.options.peer) this.closeHeld();
     writeLog(this.options.dir, { kind: "link", from: this.who, result: "off" });
     this.setState({ state: "off" });
@@ -204,128 +200,52 @@ export class LinkLoop {
   }
 
   resume(): void {
-    if (!this.running) return;
-    this.failures = 0;
-    this.poll?.abort();
-    this.endSleep();
-  }
-
-  /** Ends the current run: a new generation, the open poll aborted, any backoff sleep ended. */
-  private halt(): void {
-    this.running = false;
-    this.run++;
-    this.poll?.abort();
-    this.endSleep();
+    this.polls.resume();
   }
 
   private closeHeld(): void {
     (this.options.closeAll ?? closeAllHeld)(this.options.tapUi);
   }
 
-  private endSleep(): void {
-    const sleep = this.sleep;
-    if (!sleep) return;
-    this.sleep = null;
-    clearTimeout(sleep.timer);
-    sleep.wake();
-  }
-
-  private async loop(run: number): Promise<void> {
-    let force = false;
-    while (this.live(run)) {
-      let controller: AbortController | null = null;
-      try {
-        const settings = readLinkSettings(this.options.dir);
-        const token = await this.options.token(force);
-        force = false;
-        if (!this.live(run)) return;
-        controller = new AbortController();
-        this.poll = controller;
-        const response = await this.openPoll(settings, token, controller);
-        if (!this.live(run)) {
-          await response.body?.cancel().catch(() => undefined);
-          return;
-        }
-        const status = response.status;
-        if (this.options.peer && (status === 403 || status === 404 || status === 409)) {
-          const why = (await errorText(response)) ?? `the Ombri there answered ${status}`;
-          if (!this.live(run)) return;
-          this.halt();
-          this.setState({ state: "off" });
-          this.options.onRefused?.(why, undefined);
-          return;
-        }
-        if (status === 401 || status === 403) {
-          await response.body?.cancel().catch(() => undefined);
-          if (this.failures === 0) {
-            this.failures = 1;
-            force = true;
-            continue;
-          }
-          throw new LinkSignedOut();
-        }
-        if (status < 200 || status > 299) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new Error(`the Ombri account service answered ${status}`);
-        }
-        if (this.current.state !== "connected") this.setState({ state: "connected", since: this.now() });
-        const body = recordOf(JSON.parse(await response.text()));
-        if (!this.live(run)) return;
-        this.failures = 0;
-        const requests = Array.isArray(body.requests) ? body.requests : [];
-        for (const item of requests) {
-          const request = parseLinkRequest(item);
-          if (request) void this.answer(request);
-        }
-      } catch (error) {
-        if (!this.live(run)) return;
-        if (error instanceof LinkRefused && this.options.peer) {
-          this.halt();
-          this.setState({ state: "off" });
-          this.options.onRefused?.(error.message, error.reason);
-          return;
-        }
-        if (error instanceof LinkSignedOut) {
-          this.halt();
-          if (!this.options.peer) this.closeHeld();
-          this.setState({ state: "off" });
-          this.options.onSignedOut?.();
-          return;
-        }
-        const aborted = controller?.signal.aborted ?? false;
-        if (aborted && this.failures === 0) continue;
-        this.failures++;
-        const wait = backoffMs(this.failures, this.options.backoffMaxMs ?? 60_000, this.options.random);
-        const reason = aborted && controller?.signal.reason instanceof PollTimeout ? controller.signal.reason : error;
-        this.setState({ state: "retrying", error: failureText(reason), nextTryAt: this.now() + wait });
-        await new Promise<void>((wake) => {
-          this.sleep = { timer: setTimeout(() => this.endSleep(), wait), wake };
-        });
-      } finally {
-        if (this.poll === controller) this.poll = null;
-      }
-    }
-  }
-
-  private async openPoll(settings: LinkSettings, token: string, controller: AbortController): Promise<Response> {
+  private async pollRequest(force: boolean): Promise<PollRequest> {
+    const settings = readLinkSettings(this.options.dir);
+    const token = await this.options.token(force);
     const query = new URLSearchParams({
       device: settings.deviceId,
       name: settings.name,
       platform: this.options.platform ?? process.platform,
       version: this.options.version,
     });
-    const limit = this.options.pollTimeoutMs ?? 40_000;
-    // The limit covers only the wait for the headers: the service sends them at once and the body
-    // when it has requests, so the body's wait is cut only by stop or resume.
-    const timer = setTimeout(() => controller.abort(new PollTimeout("the Ombri account service did not answer in time")), limit);
-    try {
-      return await this.fetch(`${this.options.base}/api/link/next?${query}`, {
-        headers: { authorization: `Bearer ${token}` },
-        signal: controller.signal,
-      });
-    } finally {
-      clearTimeout(timer);
+    return { url: `${this.options.base}/api/link/next?${query}`, token };
+  }
+
+  /** A joined server that answers 403, 404 or 409 has turned this computer away: that loop ends. */
+  private async turnedAway(response: Response, live: () => boolean): Promise<boolean> {
+    const status = response.status;
+    if (!this.options.peer || (status !== 403 && status !== 404 && status !== 409)) return false;
+    const why = (await errorText(response)) ?? `the Ombri there answered ${status}`;
+    if (!live()) return true;
+    this.polls.halt();
+    this.setState({ state: "off" });
+    this.options.onRefused?.(why, undefined);
+    return true;
+  }
+
+  private ended(error: unknown): boolean {
+    if (error instanceof LinkRefused && this.options.peer) {
+      this.polls.halt();
+      this.setState({ state: "off" });
+      this.options.onRefused?.(error.message, error.reason);
+      return true;
     }
+    if (error instanceof LinkSignedOut) {
+      this.polls.halt();
+      if (!this.options.peer) this.closeHeld();
+      this.setState({ state: "off" });
+      this.options.onSignedOut?.();
+      return true;
+    }
+    return false;
   }
 
   private context(settings: LinkSettings): HandlerContext {
