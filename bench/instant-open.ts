@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BROWSER_CONTEXT, createChromiumPlatform } from "../app/platform/chromium/adapter.ts";
-import { emptyState, type ListState } from "../app/account/ombris-list.ts";
-import { writeOmbris } from "../app/account/ombris.ts";
+import { emptyState, type ListState } from "../app/account/workspace-list-rules.ts";
+import { writeOmbris } from "../app/account/workspace-list.ts";
 import { startApp } from "../app/shell/main.ts";
 import { webScreensDir } from "../app/shell/paths.ts";
-import { copyFingerprint } from "../app/shell/shell.ts";
+import { copyFingerprint } from "../app/shell/instant-open.ts";
 import { startWorkspaceServer } from "../tools/stand-in/workspace-server.ts";
 import { WorkspaceWebArea } from "../tools/stand-in/workspace-web.ts";
 

@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { test } from "node:test";
-import { readOmbris } from "../app/account/ombris.ts";
+import { readOmbris } from "../app/account/workspace-list.ts";
 import { findChromium } from "../app/platform/chromium/find.ts";
 import { readLinkSettings, todaysLog } from "../app/link/settings.ts";
 import { AppControl } from "../tools/demo/control.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { SignedOut, createAccountClient, type TokenSet } from "./account.ts";
-import { OMBRIS_FILE, readOmbris, writeOmbris } from "./ombris.ts";
+import { OMBRIS_FILE, readOmbris, writeOmbris } from "./workspace-list.ts";
 import { NO_SEALING, createTokenKeeper, type Sealer, type TokenKeeper } from "./tokens.ts";
 
 const T0 = 1_767_000_000_000;

@@ -4,8 +4,8 @@
 // person out: there is at most one renewal in flight, and every caller that needs one shares it.
 
 import { SignedOut, type AccountClient, type TokenSet } from "./account.ts";
-import { signOut, type ListState, type SavedAccount } from "./ombris-list.ts";
-import { readOmbris, writeOmbris } from "./ombris.ts";
+import { signOut, type ListState, type SavedAccount } from "./workspace-list-rules.ts";
+import { readOmbris, writeOmbris } from "./workspace-list.ts";
 
 /** A token is renewed this long before it ends. */
 export const RENEW_AHEAD_MS = 60_000;

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { HANDOFF_PATH } from "../../tools/stand-in/account-workspaces.ts";
 import { createAccountClient } from "./account.ts";
-import { emptyState, type ListState } from "./ombris-list.ts";
-import { readOmbris, writeOmbris } from "./ombris.ts";
+import { emptyState, type ListState } from "./workspace-list-rules.ts";
+import { readOmbris, writeOmbris } from "./workspace-list.ts";
 import { NO_SEALING, createTokenKeeper, type TokenKeeper } from "./tokens.ts";
 import { LIST_FAILED, SAVE_FAILED, Workspaces, externalOrigins, isNewWorkspacePage, joinAddress, sameServer, type WorkspaceOps } from "./workspaces.ts";
 

@@ -4,8 +4,8 @@
 // carries its number and checks it after every wait, so only the newest one acts.
 
 import { SignedOut, type AccountClient, type AccountWorkspace, type DeviceCode, type SaveLinkResult } from "./account.ts";
-import { normalizeOmbriUrl, syncWorkspaces, type ListState } from "./ombris-list.ts";
-import { readOmbris, writeOmbris } from "./ombris.ts";
+import { normalizeOmbriUrl, syncWorkspaces, type ListState } from "./workspace-list-rules.ts";
+import { readOmbris, writeOmbris } from "./workspace-list.ts";
 import type { TokenKeeper } from "./tokens.ts";
 import { originOf, webUrl } from "../core/web-address.ts";
 

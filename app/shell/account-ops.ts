@@ -3,8 +3,8 @@
 // file hands it the window, the browser, the tray and the link.
 
 import { createAccountClient, type AccountClient } from "../account/account.ts";
-import { addOmbri } from "../account/ombris-list.ts";
-import { readOmbris, writeOmbris } from "../account/ombris.ts";
+import { addOmbri } from "../account/workspace-list-rules.ts";
+import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
 import { createTokenKeeper, NO_SEALING, type Sealer, type TokenKeeper } from "../account/tokens.ts";
 import { isNewWorkspacePage, Workspaces, type WelcomeNote } from "../account/workspaces.ts";
 import { welcomeUrl } from "../screens/welcome.ts";
@@ -12,7 +12,7 @@ import { workspacesUrl } from "../screens/workspaces.ts";
 import type { Platform, SecretSealing } from "../platform/port.ts";
 import type { PageRequests } from "./bridge.ts";
 import type { Lifecycle } from "./lifecycle.ts";
-import type { InstantOpen } from "./shell.ts";
+import type { InstantOpen } from "./instant-open.ts";
 import { openInBrowser, type AppWindow } from "./window.ts";
 import { webOrigin } from "../core/web-address.ts";
 

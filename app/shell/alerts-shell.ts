@@ -2,7 +2,7 @@
 
 import { createDesktopAlerts, type AlertLoop, type DesktopAlerts } from "../alerts/desktop.ts";
 import type { NotifyOptions } from "../alerts/notify.ts";
-import type { ListState } from "../account/ombris-list.ts";
+import type { ListState } from "../account/workspace-list-rules.ts";
 import type { Clock } from "../core/clock.ts";
 import type { MainWindow, Platform } from "../platform/port.ts";
 

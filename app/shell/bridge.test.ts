@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { CHANNELS } from "../screens/bridge-contract.ts";
 import { SENDERS, fakeSeal } from "../platform/fake.ts";
 import type { Sender } from "../platform/port.ts";
-import { readOmbris } from "../account/ombris.ts";
+import { readOmbris } from "../account/workspace-list.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { settle, startOnFake } from "../../test/support/shell-app.ts";
 import { BRIDGE_SCRIPT, mayAsk, type Transport } from "./bridge.ts";

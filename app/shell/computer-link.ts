@@ -3,7 +3,7 @@
 // browser import and the extension's setup, all wired to the shell's window, account and tray.
 
 import { homedir } from "node:os";
-import { readOmbris } from "../account/ombris.ts";
+import { readOmbris } from "../account/workspace-list.ts";
 import { PeerLinks } from "../link/peers.ts";
 import { computerUrl } from "../screens/computer.ts";
 import { chromeImportUrl } from "../screens/chrome-import-screen.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { readOmbris } from "../account/ombris.ts";
+import { readOmbris } from "../account/workspace-list.ts";
 import { screenOf, settle, startOnFake, type FakeStart } from "../../test/support/shell-app.ts";
 import { serverPath } from "./local-server.ts";
 

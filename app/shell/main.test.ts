@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { LinkLoop } from "../link/link.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { fakeSeal } from "../platform/fake.ts";
-import { readOmbris } from "../account/ombris.ts";
-import type { ListState } from "../account/ombris-list.ts";
+import { readOmbris } from "../account/workspace-list.ts";
+import type { ListState } from "../account/workspace-list-rules.ts";
 import { screenOf, settle, startOnFake } from "../../test/support/shell-app.ts";
 import type { ShellHooks } from "./main.ts";
 

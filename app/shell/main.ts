@@ -9,7 +9,7 @@
 // bringing the loops in line with the sign-in, resume and unlock, the extension setup). Hooks that no
 // extension gives stay as the quiet defaults below.
 
-import { readOmbris, writeOmbris } from "../account/ombris.ts";
+import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
 import { accountUrlFrom } from "../account/account.ts";
 import type { LinkState } from "../link/link.ts";
 import { waitingTaps } from "../link/taps.ts";
@@ -19,7 +19,7 @@ import { BRIDGE_SCRIPT, PageRequests } from "./bridge.ts";
 import { GOODBYE_LIMIT_MS, Lifecycle, realTimer, type Timer } from "./lifecycle.ts";
 import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
-import { InstantOpen } from "./shell.ts";
+import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
 import { checkForUpdates, startUpdater } from "./updater.ts";
 import { AppWindow } from "./window.ts";

@@ -12,7 +12,7 @@ import { pairSignins, workspaceOrigin, WorkspaceRefused, type FetchLike } from "
 import { appWords, importProfile, type ImportInputs, type ImportResult } from "../signins/send.ts";
 import { runSigninAsk, type SigninAskMeans } from "../signins/signin-ask.ts";
 import { extensionId, hostScriptText, setUpSignins, type Pairing, type RegistryWriter } from "../signins/signins.ts";
-import type { ListState } from "../account/ombris-list.ts";
+import type { ListState } from "../account/workspace-list-rules.ts";
 import type { BridgeRequests, ImportState, Receipt, SendAnswer, SiteEntry } from "../screens/bridge-contract.ts";
 import { signinAskUrl } from "../screens/signin-ask-screen.ts";
 import { BRAND_NAME } from "../screens/page.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { emptyState, type ListState } from "../account/ombris-list.ts";
+import { emptyState, type ListState } from "../account/workspace-list-rules.ts";
 import type { ApprovalAsk } from "../link/contract.ts";
 import type { MenuItem } from "../platform/port.ts";
 import { fakeSeal } from "../platform/fake.ts";
@@ -89,7 +89,7 @@ describe("the tray", () => {
     assert.equal(tray.toolTip, "Ombri: lab.example · computer link on");
     tray.choose("All workspaces…");
     assert.ok(labels(tray.menu).includes("( ) Home lab"));
-    const { readOmbris } = await import("../account/ombris.ts");
+    const { readOmbris } = await import("../account/workspace-list.ts");
     assert.equal(readOmbris(dir).current, null, "the next start opens the workspace screen");
   });
 

@@ -5,7 +5,7 @@
 import { existsSync, statSync } from "node:fs";
 import type { ApprovalAsk } from "../link/contract.ts";
 import type { LinkState } from "../link/link.ts";
-import type { ListState } from "../account/ombris-list.ts";
+import type { ListState } from "../account/workspace-list-rules.ts";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { MenuItem, Platform, Tray } from "../platform/port.ts";
 

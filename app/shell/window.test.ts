@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { fakeSeal } from "../platform/fake.ts";
-import type { ListEntry } from "../account/ombris-list.ts";
+import type { ListEntry } from "../account/workspace-list-rules.ts";
 import { workspacesUrl } from "../screens/workspaces.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { screenOf, settle, startOnFake } from "../../test/support/shell-app.ts";

@@ -4,7 +4,7 @@
 // of what the window shows takes the next number of `navRun`, so a slower, older change gives up.
 
 import { joinAddress, type OpenResult } from "../account/workspaces.ts";
-import { onAccountSite, type ListState } from "../account/ombris-list.ts";
+import { onAccountSite, type ListState } from "../account/workspace-list-rules.ts";
 import { welcomeUrl } from "../screens/welcome.ts";
 import { workspacesUrl } from "../screens/workspaces.ts";
 import { BRAND_NAME } from "../screens/page.ts";

@@ -10,7 +10,7 @@ import { startAccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { until } from "../../tools/stand-in/clock.ts";
 import { fakeSeal } from "../../app/platform/fake.ts";
-import { readOmbris, writeOmbris } from "../../app/account/ombris.ts";
+import { readOmbris, writeOmbris } from "../../app/account/workspace-list.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { startOnFake } from "../support/shell-app.ts";
 

@@ -4,8 +4,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeOmbris } from "../../app/account/ombris.ts";
-import { emptyState, type ListState } from "../../app/account/ombris-list.ts";
+import { writeOmbris } from "../../app/account/workspace-list.ts";
+import { emptyState, type ListState } from "../../app/account/workspace-list-rules.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../../app/platform/fake.ts";
 import type { HttpAnswer } from "../../app/platform/port.ts";
 import { startApp, type App, type Shell, type StartOptions } from "../../app/shell/main.ts";

@@ -7,8 +7,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join, normalize, sep } from "node:path";
-import { signInAt, type ListState } from "../account/ombris-list.ts";
-import { readOmbris, writeOmbris } from "../account/ombris.ts";
+import { signInAt, type ListState } from "../account/workspace-list-rules.ts";
+import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
 import type { Platform, TakeoverAnswer, TakeoverRequest } from "../platform/port.ts";
 import type { AppWindow } from "./window.ts";
 import { originOf } from "../core/web-address.ts";

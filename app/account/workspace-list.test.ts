@@ -4,8 +4,8 @@ import fc from "fast-check";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { emptyState, type ListState } from "./ombris-list.ts";
-import { OMBRIS_FILE, parseListState, readOmbris, writeOmbris } from "./ombris.ts";
+import { emptyState, type ListState } from "./workspace-list-rules.ts";
+import { OMBRIS_FILE, parseListState, readOmbris, writeOmbris } from "./workspace-list.ts";
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "ombris-"));

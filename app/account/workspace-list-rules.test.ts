@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import type { AccountWorkspace } from "./account.ts";
-import { addOmbri, emptyState, normalizeOmbriUrl, onAccountSite, signInAt, signOut, syncWorkspaces, type ListEntry, type ListState } from "./ombris-list.ts";
+import { addOmbri, emptyState, normalizeOmbriUrl, onAccountSite, signInAt, signOut, syncWorkspaces, type ListEntry, type ListState } from "./workspace-list-rules.ts";
 
 function state(fields: Partial<ListState>): ListState {
   return { ...emptyState(), ...fields };

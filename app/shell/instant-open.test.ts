@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeSeal } from "../platform/fake.ts";
 import type { HttpAnswer } from "../platform/port.ts";
-import { readOmbris } from "../account/ombris.ts";
+import { readOmbris } from "../account/workspace-list.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { HANDOFF_PATH } from "../../tools/stand-in/account-workspaces.ts";
 import { settle, startOnFake } from "../../test/support/shell-app.ts";
-import { copyFingerprint, fingerprintOf, serveFromCopy } from "./shell.ts";
+import { copyFingerprint, fingerprintOf, serveFromCopy } from "./instant-open.ts";
 
 const ORIGIN = "https://acme.ombri.test";
 const START = "<!doctype html><title>copy</title><script src=/assets/app.js></script>";

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { isRecord } from "../core/record.ts";
-import { emptyState, normalizeOmbriUrl, type ListEntry, type ListMode, type ListState, type SavedAccount } from "./ombris-list.ts";
+import { emptyState, normalizeOmbriUrl, type ListEntry, type ListMode, type ListState, type SavedAccount } from "./workspace-list-rules.ts";
 
 export const OMBRIS_FILE = "ombris.json";
 /** Beside the list file: where a file that does not parse is kept. */
