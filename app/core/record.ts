@@ -16,3 +16,8 @@ export function recordOf(value: unknown): Record<string, unknown> {
 export function shortText(value: unknown, max: number): string {
   return typeof value === "string" ? value.trim().slice(0, max) : "";
 }
+
+/** The message of a thrown value, for a sentence that says what failed. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -10,7 +10,9 @@ import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
 import { installApprovalUi } from "./approvals-ui.ts";
 import { installDesktopAlerts } from "./alerts-shell.ts";
 import { createLinkShell, registerRequests, type LinkShell } from "./link-shell.ts";
-import { createChromeImport, installSigninAsk, profileFetch, shellPairing, startSignins } from "./signins-shell.ts";
+import { createChromeImport } from "./browser-import.ts";
+import { installSigninAsk } from "./signin-ask-window.ts";
+import { profileFetch, shellPairing, startSignins } from "./signins-setup.ts";
 import type { Shell, ShellExtension } from "./main.ts";
 import { openInBrowser } from "./window.ts";
 

@@ -12,16 +12,9 @@ import { NO_WORKSPACE } from "../signins/pairing.ts";
 import { LINK_REFUSED } from "../signins/send.ts";
 import { LINUX_WORDS, NOT_NOW, PERSON_STOPPED, STOPPED_BY_WORKSPACE, WORKSPACE_STOPPED } from "../signins/signin-ask.ts";
 import { createFakePlatform, type FakePlatform, type FakeSmallWindow } from "../platform/fake.ts";
-import {
-  createChromeImport,
-  createSigninAskRunner,
-  PROFILE_GONE,
-  profileFetch,
-  shellPairing,
-  startSignins,
-  STORE_DETAIL_PAGE,
-  type ChromeImportDeps,
-} from "./signins-shell.ts";
+import { createChromeImport, PROFILE_GONE, STORE_DETAIL_PAGE, type ChromeImportDeps } from "./browser-import.ts";
+import { createSigninAskRunner } from "./signin-ask-window.ts";
+import { profileFetch, shellPairing, startSignins } from "./signins-setup.ts";
 
 function temp(t: TestContext, name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `ombri-${name}-`));
