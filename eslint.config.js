@@ -1,14 +1,25 @@
 // One lint rule set for the whole tree. The folder rules at the end keep the desktop runtime out of
-// the modules that decide: only the shell and the platform adapters may know there is a desktop.
+// the modules that decide (only the shell and the platform adapters may know there is a desktop),
+// keep app/core free of the rest of the app, and keep the two long-poll loops off the services.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-const runtimeOnly = {
-  patterns: [
-    { group: ["electron", "electron/*", "electron-updater", "playwright-core", "playwright-core/*"], message: "Only app/shell and app/platform may reach the desktop runtime." },
-    { group: ["**/platform/*", "**/platform/**", "**/shell/*", "**/shell/**"], message: "Decision modules take what they need of the platform as parameters." },
-  ],
-};
+// The folders that decide. They take what they need of the desktop as parameters, and reach each
+// other only through a folder's index file where it has one.
+const FOLDERS = ["account", "alerts", "link", "services", "search", "signins", "screens", "core"];
+const DECISIONS = FOLDERS.map((folder) => `app/${folder}/**`);
+// Tests and their fixtures may reach into a folder past its index.
+const TESTS = ["**/*.test.ts", "**/fixtures/**", "app/search/test-home.ts", "app/services/temp-home.ts"];
+const DECISION_TESTS = [...FOLDERS.flatMap((folder) => [`app/${folder}/**/*.test.ts`, `app/${folder}/**/fixtures/**`]), "app/search/test-home.ts", "app/services/temp-home.ts"];
+
+const runtime = { group: ["electron", "electron/*", "electron-updater", "playwright-core", "playwright-core/*"], message: "Only app/shell and app/platform may reach the desktop runtime." };
+const shellOrPlatform = { group: ["**/platform/*", "**/platform/**", "**/shell/*", "**/shell/**"], message: "Decision modules take what they need of the platform as parameters." };
+const searchByIndex = { group: ["**/search/*", "!**/search/index.ts"], message: "Outside app/search, the computer search is reached through app/search/index.ts." };
+const anyService = { group: ["**/services/*", "**/search/*", "**/signins/*"], message: "The loop is handed its handlers; it imports no service." };
+const anyOfLink = { group: ["**/link/*"], message: "The alert loop stands on app/core, not on the computer link." };
+const appOutsideCore = { regex: "^\\.\\./", message: "app/core is the kernel: it imports nothing else of the app." };
+
+const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "out/**", "app/resources/**"] },
@@ -24,8 +35,9 @@ export default tseslint.config(
       eqeqeq: ["error", "smart"],
     },
   },
-  {
-    files: ["app/account/**", "app/link/**", "app/services/**", "app/alerts/**", "app/signins/**", "app/search/**", "app/screens/**"],
-    rules: { "no-restricted-imports": ["error", runtimeOnly] },
-  },
+  { files: DECISIONS, ignores: TESTS, rules: restrict(runtime, shellOrPlatform, searchByIndex) },
+  { files: DECISION_TESTS, rules: restrict(runtime, shellOrPlatform) },
+  { files: ["app/core/**"], ignores: TESTS, rules: restrict(runtime, appOutsideCore) },
+  { files: ["app/link/link.ts"], rules: restrict(runtime, shellOrPlatform, searchByIndex, anyService) },
+  { files: ["app/alerts/notify.ts"], rules: restrict(runtime, shellOrPlatform, anyService, anyOfLink) },
 );

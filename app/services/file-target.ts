@@ -6,7 +6,7 @@ import { closeSync, existsSync, openSync, readSync, realpathSync } from "node:fs
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
-import { reachRefusal } from "../search/reach.ts";
+import { reachRefusal } from "../search/index.ts";
 import { inside } from "./paths.ts";
 
 export const MAX_BYTES = 52_428_800;

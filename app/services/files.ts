@@ -6,7 +6,7 @@ import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, realp
 import path from "node:path";
 import { NO_KEY, publicKeyOf, type Handler, type HandlerContext } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
-import { envFileRefusal, reachRefusal, reachRoots } from "../search/reach.ts";
+import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
 import {
   hashBytes,
