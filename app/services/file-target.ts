@@ -98,17 +98,23 @@ export function sentPath(value: unknown): string {
 
 /** The SHA-256 of a file in lower-case hex, read in 1 MiB blocks so the file is never held whole. */
 export function hashFile(file: string): string {
-  const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(HASH_BLOCK);
   const fd = openSync(file, "r");
   try {
-    for (;;) {
-      const n = readSync(fd, block, 0, HASH_BLOCK, null);
-      if (n === 0) break;
-      hash.update(block.subarray(0, n));
-    }
+    return hashOpen(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** The same hash of an open file, read from its start whatever its position. */
+export function hashOpen(fd: number): string {
+  const hash = createHash("sha256");
+  const block = Buffer.allocUnsafe(HASH_BLOCK);
+  for (let at = 0; ; ) {
+    const n = readSync(fd, block, 0, HASH_BLOCK, at);
+    if (n === 0) break;
+    hash.update(block.subarray(0, n));
+    at += n;
   }
   return hash.digest("hex");
 }
