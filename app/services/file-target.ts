@@ -6,7 +6,7 @@ import { closeSync, existsSync, openSync, readSync, realpathSync } from "node:fs
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
-import { reachRefusal } from "../search/reach.ts";
+import { gitDirOf, REASON_STARTUP, reachRefusal } from "../search/reach.ts";
 import { inside } from "./paths.ts";
 
 export const MAX_BYTES = 52_428_800;
@@ -196,7 +196,7 @@ export function target(value: unknown, context: FileContext, write: boolean): Ta
   if (!roots.some((root) => inside(real, root))) {
     return { error: `${shown} is a link that leads off this computer's own drives, so it is refused.`, code: "refused" };
   }
-  const reason = reachRefusal(real, roots, write) ?? ownFolderRefusal(real, context, write, true);
+  const reason = reachRefusal(real, roots, write) ?? ownFolderRefusal(real, context, write, true) ?? (write && gitDirOf(real) !== null ? REASON_STARTUP : null);
   if (reason) return { error: `${shown}: ${reason}.`, code: "refused" };
   return { shown, real, exists: kept.length === 0 };
 }
