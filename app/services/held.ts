@@ -86,6 +86,28 @@ export function holdFolder(folder: string, options: HeldOptions = {}): HeldFolde
     }
     return { path: folder, fd: null, dev: stat.dev, ino: stat.ino };
   }
+  // One open of the whole path, then the descriptor's own path: the kernel names where the opened
+  // folder really stands, so a link anywhere on the way shows as another path. Missing folders to
+  // make are made step by step below, each inside the one before.
+  if (!options.create) {
+    let whole: number;
+    try {
+      whole = openSync(folder, constants.O_RDONLY | DIRECTORY);
+    } catch (error) {
+      if (code(error) === "ENOENT") return null;
+      if (movedCode(error)) throw new Moved();
+      throw error;
+    }
+    try {
+      if (selfPath(whole) !== folder) throw new Moved();
+      const stat = fstatSync(whole);
+      const held: HeldFolder = { path: folder, fd: whole, dev: stat.dev, ino: stat.ino };
+      whole = -1;
+      return held;
+    } finally {
+      if (whole >= 0) closeSync(whole);
+    }
+  }
   let fd = openSync(root, constants.O_RDONLY | DIRECTORY);
   try {
     for (const part of parts) {

@@ -54,7 +54,7 @@ test("the never-writable list: start-up places under home less those the sandbox
     "/h/.bashrc",
     "/h/.ssh/authorized_keys",
     "/h/.config/autostart",
-    "/h/Library/LaunchAgents",
+    // macOS's own start-up folder is not guarded on Linux: each guard costs a mount
     "/Volumes",
     "/mnt",
     "/media",
@@ -74,10 +74,10 @@ test("the never-writable list: start-up places under home less those the sandbox
   assert.ok(settings.filesystem.denyWrite.includes(join(repo, ".git", "hooks")));
   // A place this user could not create anyway is left out: its guard would fail the sandbox's start.
   const asUser = sandboxSettings({ ...places, platform: "linux", sites: [], roots: ["/h", "/"] }, undefined, (path) => path !== "/Volumes" && path !== "/Network");
-  assert.deepEqual(asUser.filesystem.denyWrite.slice(-4), ["/h/Library/LaunchAgents", "/mnt", "/media", "/net"]);
+  assert.deepEqual(asUser.filesystem.denyWrite.slice(-4), ["/h/.config/autostart", "/mnt", "/media", "/net"]);
   // Outside every writable place nothing needs a guard: it is read-only in the sandbox already.
   const homeOnly = sandboxSettings({ ...places, platform: "linux", sites: [], roots: ["/h"] }, undefined, () => true);
-  assert.deepEqual(homeOnly.filesystem.denyWrite, ["/h/.bashrc", "/h/.ssh/authorized_keys", "/h/.config/autostart", "/h/Library/LaunchAgents"]);
+  assert.deepEqual(homeOnly.filesystem.denyWrite, ["/h/.bashrc", "/h/.ssh/authorized_keys", "/h/.config/autostart"]);
 });
 
 test("mayCreate: an existing path, or one whose nearest existing folder is writable", () => {

@@ -16,6 +16,12 @@ export const MOUNT_FOLDERS = ["/Volumes", "/mnt", "/media", "/net", "/Network"] 
 // tools must be free to write (hooks managers, editor settings inside a repository).
 const LEFT_TO_THE_SANDBOX = [".git/", ".husky", ".vscode"];
 
+/** Home-relative folders whose start-up places only another system runs. */
+const OTHER_SYSTEMS: Partial<Record<NodeJS.Platform, readonly string[]>> = {
+  linux: ["Library", "AppData", "Documents/WindowsPowerShell", "Documents/PowerShell", "OneDrive", "NTUSER.DAT"],
+  darwin: ["AppData", "Documents/WindowsPowerShell", "Documents/PowerShell", "OneDrive", "NTUSER.DAT", ".config/systemd", ".local/share/systemd", ".config/autostart", ".config/autostart-scripts"],
+};
+
 /** What the sandbox's settings file holds. */
 export interface SandboxSettings {
   network: { allowedDomains: string[]; deniedDomains: string[] };
@@ -47,9 +53,12 @@ export interface SandboxPlaces {
 
 /** The paths a command may never write: start-up files and places under home, and the mounts. */
 export function neverWritable(places: Pick<SandboxPlaces, "home" | "platform" | "startupFiles" | "startupRuns">): string[] {
-  const runs = places.startupRuns.filter((entry) => !LEFT_TO_THE_SANDBOX.some((prefix) => entry.startsWith(prefix)));
+  // Each guard is a mount of its own, so the places only another system runs are left out.
+  const elsewhere = OTHER_SYSTEMS[places.platform] ?? [];
+  const here = (entry: string) => !elsewhere.some((prefix) => entry === prefix || entry.startsWith(prefix + "/"));
+  const runs = places.startupRuns.filter((entry) => here(entry) && !LEFT_TO_THE_SANDBOX.some((prefix) => entry.startsWith(prefix)));
   const underHome = places.platform === "win32" ? (entry: string) => win32.join(places.home, entry) : (entry: string) => posix.join(places.home, entry);
-  const paths = [...places.startupFiles, ...runs].map(underHome);
+  const paths = [...places.startupFiles.filter(here), ...runs].map(underHome);
   if (places.platform !== "win32") paths.push(...MOUNT_FOLDERS);
   return [...new Set(paths)];
 }
