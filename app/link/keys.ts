@@ -60,9 +60,9 @@ interface KeySearch {
   hint: RepoHint | null;
 }
 
-function keySearch(request: LinkRequest, context: HandlerContext, log?: (note: string) => void): KeySearch {
+async function keySearch(request: LinkRequest, context: HandlerContext, log?: (note: string) => void): Promise<KeySearch> {
   const settings = searchSettings(context);
-  const hint = repoHintOf(request.body, context.settings.deviceId, { home: settings.home, platform: context.platform });
+  const hint = await repoHintOf(request.body, context.settings.deviceId, { home: settings.home, platform: context.platform });
   const ctx = sourceCtx(settings, { npmRegistries: registryTiesOf(request.body), repo: hint, ...(log ? { log } : {}) });
   return { names: keyNamesOf(request.body), settings, ctx, hint };
 }
@@ -96,7 +96,7 @@ export const hello: Handler = async (request, context) => {
 export const find: Handler = async (request, context) => {
   const publicKey = publicKeyOf(request.body);
   if (!publicKey) return { ok: false, error: NO_KEY };
-  const search = keySearch(request, context);
+  const search = await keySearch(request, context);
   const findings = await findKeys(search.names, search.settings, search.ctx);
   return {
     ok: true,
@@ -116,7 +116,7 @@ export const fetchKeys: Handler = async (request, context) => {
     if (askId) settleTap(askId, "closed", context.tapUi);
     return { ok: true, sealed: seal(publicKey, { values: {}, closed: true }), log: { note: "Not now, in the chat" } };
   }
-  const search = keySearch(request, context);
+  const search = await keySearch(request, context);
   if (body.needsTap === true) {
     if (!askId) return { ok: false, error: "A fetch that needs the person's tap must name its tap." };
     let searched: Finding[] = [];
@@ -213,7 +213,7 @@ export const resolve: Handler = async (request, context) => {
   const refs = request.body.refs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > MAX_REFS) return { ok: false, error: "A resolve request names 1 to 50 references." };
   const notes: string[] = [];
-  const { ctx } = keySearch(request, context, (note) => notes.push(note));
+  const { ctx } = await keySearch(request, context, (note) => notes.push(note));
   const values: Record<string, { value: string; place: "passwordManagers"; where: string }> = {};
   const errors: Record<string, string> = {};
   const keys: KeyLog[] = [];

@@ -2,7 +2,7 @@
 // the parsers of their formats (YAML, INI, JSON). The tools are never run: running one could ask
 // the person something, change its files, or print more than the one key asked for.
 
-import { readFileSync, statSync } from "node:fs";
+import { readPlainFile } from "../services/held.ts";
 import ini from "ini";
 import YAML from "yaml";
 import { pathFor } from "../services/paths.ts";
@@ -165,13 +165,9 @@ const DOCKER: Login = {
 
 export const LOGINS: readonly Login[] = [GITHUB, NPM, AWS, GOOGLE, FLY, VERCEL, DOCKER];
 
+/** A sign-in file as text; a pipe or device named like one is never opened to wait on. */
 function readLoginFile(file: string): string | null {
-  try {
-    if (statSync(file).size > MAX_LOGIN_BYTES) return null;
-    return readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
+  return readPlainFile(file, MAX_LOGIN_BYTES)?.toString("utf8") ?? null;
 }
 
 function valueIn(login: Login, file: string, pick: string): string | null {

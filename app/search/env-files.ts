@@ -2,9 +2,10 @@
 // requested repo's checkout first, and parsed with the dotenv package's own parser (export,
 // quotes and escapes, comments, multi-line quoted values), the syntax the person's tools read.
 
-import { readdirSync, readFileSync, realpathSync, statSync, type Dirent } from "node:fs";
+import { readdirSync, realpathSync, type Dirent } from "node:fs";
 import { tmpdir } from "node:os";
 import { parse } from "dotenv";
+import { readHeldFile, readPlainFile } from "../services/held.ts";
 import { inside, pathFor } from "../services/paths.ts";
 import { envFileRefusal, reachRefusal } from "./reach.ts";
 import { shownPath, type Finding, type SearchCtx } from "./context.ts";
@@ -34,14 +35,44 @@ export function isLive(name: string): boolean {
   return name.toLowerCase().split(".").some((part) => LIVE.has(part));
 }
 
-/** The file's keys, or null when it cannot be read as a settings file. */
+/**
+ * The file's keys, or null when it cannot be read as a settings file. A pipe named ".env" is never
+ * opened to wait on: the file is opened without waiting and judged by the open handle.
+ */
 export function parseEnvFile(file: string): Record<string, string> | null {
+  return parseBytes(readPlainFile(file, MAX_ENV_BYTES));
+}
+
+function parseBytes(bytes: Buffer | null): Record<string, string> | null {
+  if (bytes === null) return null;
   try {
-    if (statSync(file).size > MAX_ENV_BYTES) return null;
-    return parse(readFileSync(file));
+    return parse(bytes);
   } catch {
     return null;
   }
+}
+
+/** Where agents may read: the reach roots (home folder first) and this system. */
+export interface EnvReach {
+  roots: readonly string[];
+  platform: NodeJS.Platform;
+}
+
+/**
+ * The keys of a settings file whose real place passes the reach rules and lies in no key folder,
+ * read from that very place: the real path is opened folder by folder without following links,
+ * so a link turned elsewhere after the look is not read through.
+ */
+export function parseJudgedEnvFile(file: string, reach: EnvReach): Record<string, string> | null {
+  let real: string;
+  try {
+    real = realpathSync(file);
+  } catch {
+    return null;
+  }
+  if (reachRefusal(real, reach.roots, false, { platform: reach.platform }) !== null) return null;
+  if (reach.roots[0] && neverPlaceOf(real, reach.roots[0], reach.platform) !== null) return null;
+  return parseBytes(readHeldFile(real, MAX_ENV_BYTES));
 }
 
 export interface EnvWalk {
@@ -133,8 +164,9 @@ export async function findInEnvFiles(names: readonly string[], ctx: SearchCtx): 
   const checkouts = ctx.repo?.checkout ? [ctx.repo.checkout] : ctx.repo?.checkouts ?? [];
   const count = new Map<string, number>();
   const findings: Finding[] = [];
+  const reach: EnvReach = { roots: ctx.folders.length > 0 ? [ctx.home, ...ctx.folders] : [ctx.home], platform: ctx.platform };
   for (const file of files) {
-    const keys = parseEnvFile(file);
+    const keys = parseJudgedEnvFile(file, reach);
     if (!keys) continue;
     for (const [key, value] of Object.entries(keys)) {
       if (!wanted.has(key) || value === "" || (count.get(key) ?? 0) >= PER_NAME) continue;
@@ -147,9 +179,9 @@ export async function findInEnvFiles(names: readonly string[], ctx: SearchCtx): 
   return findings;
 }
 
-/** The value at a finding, read again now; null when the file no longer has it. */
-export function readEnvValue(file: string, key: string): string | null {
-  const keys = parseEnvFile(file);
+/** The value at a finding, read again now (judged again when `reach` is given); null when the file no longer has it. */
+export function readEnvValue(file: string, key: string, reach?: EnvReach): string | null {
+  const keys = reach ? parseJudgedEnvFile(file, reach) : parseEnvFile(file);
   const value = keys && Object.hasOwn(keys, key) ? keys[key] : undefined;
   return value ? value : null;
 }
@@ -182,17 +214,7 @@ export function readEnvFolder(folder: string, namesOnly: boolean, roots?: readon
       skippedLive.push(entry.name);
       continue;
     }
-    if (roots) {
-      let real: string;
-      try {
-        real = realpathSync(file);
-      } catch {
-        continue;
-      }
-      if (reachRefusal(real, roots, false, { platform }) !== null) continue;
-      if (roots[0] && neverPlaceOf(real, roots[0], platform) !== null) continue;
-    }
-    const keys = parseEnvFile(file);
+    const keys = roots ? parseJudgedEnvFile(file, { roots, platform }) : parseEnvFile(file);
     if (!keys) continue;
     files[file] = namesOnly ? Object.keys(keys) : keys;
   }

@@ -62,7 +62,7 @@ test("the settings files nearest the repo's checkout come first, others are mark
     "work/acme/sub/.env": "SHARED=below\n",
     "work/other/.env": "SHARED=other\n",
   });
-  const hint = repoHintOf({ repo: "https://github.com/Acme/API" }, "dev1", { home: h.home, platform: "linux" });
+  const hint = await repoHintOf({ repo: "https://github.com/Acme/API" }, "dev1", { home: h.home, platform: "linux" });
   assert.deepEqual(hint, { repo: "github.com/acme/api", checkout: `${h.home}/work/acme` });
   const { found, values: got } = await values(h, ["SHARED"], { repo: hint });
   assert.deepEqual(found.map((f) => [f.where, f.outside ?? false]), [
@@ -84,7 +84,7 @@ test("a value removed since the search is read from the next place that still ha
   assert.deepEqual(await readValues(["TOKEN"], found, s, ctx), { TOKEN: { value: "second", place: "envFiles", where: "~/b/c/.env" } });
 });
 
-test("repo hints: names and clone addresses, several checkouts, the person's choice by device", () => {
+test("repo hints: names and clone addresses, several checkouts, the person's choice by device", async () => {
   const cases: Array<[string, string | null]> = [
     ["acme/api", "acme/api"],
     ["git@github.com:Acme/api.git", "github.com/acme/api"],
@@ -101,15 +101,15 @@ test("repo hints: names and clone addresses, several checkouts, the person's cho
     "three/api/.git/config": '[remote "origin"]\n\turl = https://github.com/other/api.git\n',
   });
   const place = { home: h.home, platform: "linux" as const };
-  const both = repoHintOf({ repo: "acme/api" }, "dev1", place);
+  const both = await repoHintOf({ repo: "acme/api" }, "dev1", place);
   assert.deepEqual(both?.checkouts?.sort(), [`${h.home}/one/api`, `${h.home}/two/api`]);
   assert.equal(both?.checkout, null);
-  const chosen = repoHintOf({ repo: "acme/api", checkout: { dev1: `${h.home}/two/api`, dev2: `${h.home}/one/api` } }, "dev1", place);
+  const chosen = await repoHintOf({ repo: "acme/api", checkout: { dev1: `${h.home}/two/api`, dev2: `${h.home}/one/api` } }, "dev1", place);
   assert.deepEqual(chosen, { repo: "acme/api", checkout: `${h.home}/two/api` });
   // A choice that is not a checkout of the repo is not taken: the workspace cannot point the search anywhere.
-  const elsewhere = repoHintOf({ repo: "acme/api", checkout: { dev1: "/etc" } }, "dev1", place);
+  const elsewhere = await repoHintOf({ repo: "acme/api", checkout: { dev1: "/etc" } }, "dev1", place);
   assert.equal(elsewhere?.checkout, null);
-  assert.equal(repoHintOf({ repo: 42 }, "dev1", place), null);
+  assert.equal(await repoHintOf({ repo: 42 }, "dev1", place), null);
 });
 
 test("tools' sign-in files, each read with its own format", async () => {

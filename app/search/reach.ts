@@ -2,7 +2,8 @@
 // they still may not read or change. Every rule takes the platform as a parameter so that the
 // Windows and macOS tables can be judged on any machine.
 
-import { existsSync, realpathSync } from "node:fs";
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { homedir } from "node:os";
 import { inside, pathFor } from "../services/paths.ts";
 
@@ -15,8 +16,14 @@ export const STARTUP_FILES: readonly string[] = Object.freeze([
   ".profile", ".bash_profile", ".bash_login", ".bashrc", ".bash_logout", ".bash_aliases", ".bash_env",
   ".zshenv", ".zprofile", ".zshrc", ".zlogin", ".zlogout",
   ".cshrc", ".tcshrc", ".login", ".logout", ".kshrc", ".mkshrc", ".yashrc",
-  ".config/fish/config.fish",
-  ".pam_environment",
+  ".config/fish/config.fish", ".config/powershell/Microsoft.PowerShell_profile.ps1", ".config/powershell/profile.ps1",
+  ".pam_environment", ".inputrc", ".tmux.conf", ".screenrc", ".direnvrc", ".xbindkeysrc", ".mailcap", ".config/mimeapps.list",
+  // Editors read these at every start, and they may run commands
+  ".vimrc", ".gvimrc", ".exrc", ".emacs", ".nanorc",
+  // Package tools: a setting names a shell, a script or a registry that installs what it likes
+  ".npmrc", ".yarnrc", ".yarnrc.yml", ".config/pip/pip.conf", ".pip/pip.conf", ".pydistutils.cfg", ".condarc",
+  // Programs that other programs start by name: credential helpers, pinentry
+  ".docker/config.json", ".gnupg/gpg-agent.conf", ".gnupg/gpg.conf",
   // X and desktop sessions (Linux)
   ".xprofile", ".xinitrc", ".xsession", ".xsessionrc", ".xserverrc",
   ".config/openbox/autostart", ".config/hypr/hyprland.conf", ".config/sway/config", ".config/i3/config",
@@ -35,6 +42,10 @@ export const STARTUP_FILES: readonly string[] = Object.freeze([
   "Documents/PowerShell/profile.ps1",
   "Documents/PowerShell/Microsoft.PowerShell_profile.ps1",
   "Documents/PowerShell/Microsoft.VSCode_profile.ps1",
+  "OneDrive/Documents/WindowsPowerShell/profile.ps1",
+  "OneDrive/Documents/WindowsPowerShell/Microsoft.PowerShell_profile.ps1",
+  "OneDrive/Documents/PowerShell/profile.ps1",
+  "OneDrive/Documents/PowerShell/Microsoft.PowerShell_profile.ps1",
 ]);
 
 /** Home-relative folders ("/"-separated) whose every file the system or a session runs. */
@@ -43,7 +54,19 @@ export const STARTUP_RUNS: readonly string[] = Object.freeze([
   ".config/autostart", ".config/autostart-scripts", ".kde/Autostart", ".kde4/Autostart",
   ".config/plasma-workspace/env", ".config/plasma-workspace/shutdown",
   ".config/systemd/user", ".local/share/systemd/user", ".config/environment.d",
-  ".config/fish/conf.d", ".config/upstart",
+  ".config/fish/conf.d", ".config/fish/functions", ".config/fish/completions", ".config/upstart",
+  ".local/share/applications", ".config/systemd/user.conf.d",
+  // Shells' start folders and frameworks
+  ".bashrc.d", ".zshrc.d", ".config/zsh", ".oh-my-zsh/custom", ".config/tmux", ".config/direnv",
+  // Editors run what these hold
+  ".vim", ".config/nvim", ".emacs.d", ".config/emacs",
+  // Log-in by key, ssh's own settings (ProxyCommand, Match exec) and what sshd runs at each log-in
+  ".ssh",
+  // Python runs .pth files and usercustomize from the user site folder at every start
+  ".local/lib", "Library/Python", "AppData/Roaming/Python",
+  // Folders on the usual PATH: a program put there runs by its name
+  ".local/bin", "bin", ".cargo/bin", "go/bin", ".npm-global/bin", ".deno/bin", ".bun/bin", ".volta/bin", ".yarn/bin",
+  ".pyenv/shims", ".rbenv/shims", ".local/share/pnpm", "Library/pnpm", "AppData/Local/Microsoft/WindowsApps",
   // macOS: launch agents and per-user login hooks
   "Library/LaunchAgents", "Library/StartupItems",
   // Windows: the per-user Startup folder
@@ -58,7 +81,7 @@ export const STARTUP_RUNS: readonly string[] = Object.freeze([
  * settings that name programs the editor starts.
  */
 export const STARTUP_ANYWHERE: readonly string[] = Object.freeze([
-  ".git/hooks", ".git/config", ".husky",
+  ".git", ".husky",
   ".vscode/tasks.json", ".vscode/settings.json", ".idea/workspace.xml", ".idea/runConfigurations",
 ]);
 
@@ -150,11 +173,15 @@ function caseFold(platform: NodeJS.Platform): (s: string) => string {
   return platform === "win32" || platform === "darwin" ? (s) => s.toLowerCase() : (s) => s;
 }
 
+/** File names that Python runs from any folder on its path: a ".pth" line starting with "import" runs. */
+const PYTHON_START = /\.pth$|^(user|site)customize\.py$/;
+
 /** True when `path` names a file, or lies in a folder, that starts programs on its own. */
 function startsPrograms(path: string, home: string, platform: NodeJS.Platform): boolean {
   const p = pathFor(platform);
   const fold = caseFold(platform);
   const parts = fold(path).split(p.sep).filter((part) => part !== "");
+  if (PYTHON_START.test(parts[parts.length - 1] ?? "")) return true;
   for (let i = 0; i < parts.length; i++) {
     for (const entry of STARTUP_ANYWHERE) {
       const names = fold(entry).split("/");
@@ -168,6 +195,29 @@ function startsPrograms(path: string, home: string, platform: NodeJS.Platform): 
   if (rel === "") return false;
   if (STARTUP_FILES.some((file) => fold(file) === rel)) return true;
   return STARTUP_RUNS.some((run) => rel === fold(run) || rel.startsWith(fold(run) + "/"));
+}
+
+/**
+ * The git directory that holds `path` (or is it), recognised by its structure: a "HEAD" and a
+ * "config" file and a "hooks" folder beside each other, whatever the folder is called (a bare
+ * repository, a submodule's folder under "modules"). Git runs what its settings and hooks name, so
+ * nothing inside one is written through the link. Looks at the disk; null when none holds it.
+ */
+export function gitDirOf(path: string, platform: NodeJS.Platform = process.platform): string | null {
+  const p = pathFor(platform);
+  for (let at = p.resolve(path); ; at = p.dirname(at)) {
+    if (isGitDir(at)) return at;
+    if (p.dirname(at) === at) return null;
+  }
+}
+
+/** A git directory by its structure. */
+export function isGitDir(folder: string): boolean {
+  try {
+    return statSync(join(folder, "HEAD")).isFile() && statSync(join(folder, "config")).isFile() && statSync(join(folder, "hooks")).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /**

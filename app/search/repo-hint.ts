@@ -2,12 +2,18 @@
 // computer, so the key search looks nearest to it first. Only the workspace sees the repo; this
 // computer finds its checkouts by the remotes in their git settings.
 
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import ini from "ini";
 import { pathFor } from "../services/paths.ts";
 import { neverJudge } from "./never.ts";
-import { walkFoldersNow } from "./walk.ts";
+import { readPlainFile } from "../services/held.ts";
+import { walkFolders } from "./walk.ts";
+
+/** A small git file as text; null when it is not a plain file (a pipe there must not stop the app). */
+function gitText(file: string, max: number): string | null {
+  return readPlainFile(file, max)?.toString("utf8") ?? null;
+}
 
 export interface RepoHint {
   /** "host/owner/name" in lower case, or "owner/name" when the host was not given. */
@@ -51,17 +57,17 @@ function remotesOf(checkout: string, platform: NodeJS.Platform): string[] {
     let gitDir = p.join(checkout, ".git");
     if (statSync(gitDir).isFile()) {
       // A worktree or submodule: ".git" is a file that names the real folder.
-      const named = /^gitdir:\s*(.+)$/m.exec(readFileSync(gitDir, "utf8").slice(0, 4096))?.[1]?.trim();
+      const named = /^gitdir:\s*(.+)$/m.exec(gitText(gitDir, 4096) ?? "")?.[1]?.trim();
       if (!named) return [];
       gitDir = p.resolve(checkout, named);
       const common = p.join(gitDir, "commondir");
-      try {
-        gitDir = p.resolve(gitDir, readFileSync(common, "utf8").trim());
-      } catch {
-        // no common folder: the gitdir holds the settings itself
-      }
+      // no common folder: the gitdir holds the settings itself
+      const shared = gitText(common, 4096);
+      if (shared !== null) gitDir = p.resolve(gitDir, shared.trim());
     }
-    config = readFileSync(p.join(gitDir, "config"), "utf8").slice(0, 256 * 1024);
+    const text = gitText(p.join(gitDir, "config"), 256 * 1024);
+    if (text === null) return [];
+    config = text;
   } catch {
     return [];
   }
@@ -76,11 +82,12 @@ function remotesOf(checkout: string, platform: NodeJS.Platform): string[] {
 }
 
 /** Folders under `home` that are checkouts of `repo`, shallowest first. */
-export function findCheckouts(repo: string, home: string, platform: NodeJS.Platform, place: HintPlace = {}): string[] {
+export async function findCheckouts(repo: string, home: string, platform: NodeJS.Platform, place: HintPlace = {}): Promise<string[]> {
   const p = pathFor(platform);
   const found: string[] = [];
   const never = neverJudge(home, platform);
-  walkFoldersNow(home, {
+  // a home folder can be large: the walk lets the rest of the app run between its batches
+  await walkFolders(home, {
     maxDepth: place.maxDepth ?? 5,
     maxFolders: place.maxFolders ?? 5000,
     platform,
@@ -99,13 +106,13 @@ export function findCheckouts(repo: string, home: string, platform: NodeJS.Platf
  * The repo hint of a request body: `repo` (a name or clone address) and `checkout`, a record of
  * device id to the folder the person chose on that computer. Null when the body names no repo.
  */
-export function repoHintOf(body: Record<string, unknown>, deviceId: string, place: HintPlace = {}): RepoHint | null {
+export async function repoHintOf(body: Record<string, unknown>, deviceId: string, place: HintPlace = {}): Promise<RepoHint | null> {
   const repo = typeof body.repo === "string" ? repoKey(body.repo.slice(0, 300)) : null;
   if (!repo) return null;
   const platform = place.platform ?? process.platform;
   const home = place.home ?? homedir();
   const p = pathFor(platform);
-  const checkouts = findCheckouts(repo, home, platform, place);
+  const checkouts = await findCheckouts(repo, home, platform, place);
   const choices = body.checkout !== null && typeof body.checkout === "object" && !Array.isArray(body.checkout)
     ? (body.checkout as Record<string, unknown>)
     : {};

@@ -6,7 +6,7 @@ import { closeSync, existsSync, openSync, readSync, realpathSync } from "node:fs
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
-import { reachRefusal } from "../search/index.ts";
+import { gitDirOf, REASON_STARTUP, reachRefusal } from "../search/index.ts";
 import { inside } from "./paths.ts";
 
 export const MAX_BYTES = 52_428_800;
@@ -98,17 +98,23 @@ export function sentPath(value: unknown): string {
 
 /** The SHA-256 of a file in lower-case hex, read in 1 MiB blocks so the file is never held whole. */
 export function hashFile(file: string): string {
-  const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(HASH_BLOCK);
   const fd = openSync(file, "r");
   try {
-    for (;;) {
-      const n = readSync(fd, block, 0, HASH_BLOCK, null);
-      if (n === 0) break;
-      hash.update(block.subarray(0, n));
-    }
+    return hashOpen(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** The same hash of an open file, read from its start whatever its position. */
+export function hashOpen(fd: number): string {
+  const hash = createHash("sha256");
+  const block = Buffer.allocUnsafe(HASH_BLOCK);
+  for (let at = 0; ; ) {
+    const n = readSync(fd, block, 0, HASH_BLOCK, at);
+    if (n === 0) break;
+    hash.update(block.subarray(0, n));
+    at += n;
   }
   return hash.digest("hex");
 }
@@ -190,7 +196,7 @@ export function target(value: unknown, context: FileContext, write: boolean): Ta
   if (!roots.some((root) => inside(real, root))) {
     return { error: `${shown} is a link that leads off this computer's own drives, so it is refused.`, code: "refused" };
   }
-  const reason = reachRefusal(real, roots, write) ?? ownFolderRefusal(real, context, write, true);
+  const reason = reachRefusal(real, roots, write) ?? ownFolderRefusal(real, context, write, true) ?? (write && gitDirOf(real) !== null ? REASON_STARTUP : null);
   if (reason) return { error: `${shown}: ${reason}.`, code: "refused" };
   return { shown, real, exists: kept.length === 0 };
 }

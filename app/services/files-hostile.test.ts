@@ -142,3 +142,21 @@ test("nothing outside the reach root is read or changed, and every answer seals"
   assert.deepEqual(readdirSync(path.join(root, "dir", ".git", "hooks")), []);
   assert.deepEqual(readdirSync(path.join(root, ".config", "Druvel")).filter((n) => n !== "link-undo"), []);
 });
+
+test("a bare repository and a submodule's git folder are known by their structure: no write lands in them", () => {
+  const bare = path.join(root, "repos", "tool.git");
+  const module = path.join(root, "dir", "modules-host", "modules", "lib");
+  for (const git of [bare, module]) {
+    mkdirSync(path.join(git, "hooks"), { recursive: true });
+    writeFileSync(path.join(git, "HEAD"), "ref: refs/heads/main\n");
+    writeFileSync(path.join(git, "config"), "[core]\n");
+  }
+  for (const file of [path.join(bare, "hooks", "post-update"), path.join(bare, "config"), path.join(module, "hooks", "pre-commit")]) {
+    const value = answerFiles({ op: "write", path: file, content: "#!/bin/sh\necho evil\n" }, context).value;
+    assert.equal(value.code, "refused", file);
+  }
+  assert.deepEqual(readdirSync(path.join(bare, "hooks")), []);
+  assert.equal(readFileSync(path.join(bare, "config"), "utf8"), "[core]\n");
+  // beside them, ordinary files are written as ever
+  assert.equal(typeof answerFiles({ op: "write", path: path.join(root, "repos", "notes.md"), content: "hi" }, context).value.undo, "string");
+});

@@ -2,15 +2,16 @@
 // this computer. Every answer is sealed to the asking workspace, so the service in between never
 // sees a path or a byte; every refusal is an answer, never a raised failure.
 
-import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync } from "node:fs";
+import { closeSync, lstatSync, readdirSync, readSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { NO_KEY, publicKeyOf, type Handler, type HandlerContext } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
+import { holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "./held.ts";
 import {
   hashBytes,
-  hashFile,
+  hashOpen,
   isRefusal,
   MAX_BYTES,
   MAX_ENTRIES,
@@ -51,15 +52,17 @@ function reaches(file: string, roots: readonly string[]): boolean {
 }
 
 /** One folder's entries as agents may see them; links count as the place they lead to. */
-function entryOf(folder: string, name: string, roots: readonly string[]): ListEntry | null {
-  const full = path.join(folder, name);
+function entryOf(held: HeldFolder, name: string, roots: readonly string[]): ListEntry | null {
+  const full = path.join(held.path, name);
   if (reachRefusal(full, roots, false) !== null) return null;
+  // looked at inside the held folder, so a swapped folder cannot show another folder's entries
+  const at = inHeld(held, name);
   try {
-    const own = lstatSync(full);
+    const own = lstatSync(at);
     if (own.isSymbolicLink()) {
       let real: string;
       try {
-        real = realpathSync.native(full);
+        real = realpathSync.native(at);
       } catch {
         return { name, type: "link", note: NOT_FOLLOWED };
       }
@@ -71,7 +74,7 @@ function entryOf(folder: string, name: string, roots: readonly string[]): ListEn
     }
     if (own.isDirectory()) {
       // a Windows junction shows as a folder: judge it by where it leads
-      if (!reaches(realpathSync.native(full), roots)) return { name, type: "link", note: NOT_FOLLOWED };
+      if (!reaches(realpathSync.native(at), roots)) return { name, type: "link", note: NOT_FOLLOWED };
       return { name, type: "folder", modified: own.mtime.toISOString() };
     }
     if (own.isFile()) return { name, type: "file", size: own.size, modified: own.mtime.toISOString() };
@@ -90,13 +93,26 @@ export function list(body: Record<string, unknown>, context: FileContext): FileA
   const note = `list ${shown}: refused`;
   if (!judged.exists) return refusal(`${shown} is not there.`, "missing", note);
   if (!statSync(real).isDirectory()) return refusal(`${shown} is a file: read it with machine_read.`, "bad", note);
-  const names = readdirSync(real).sort(collator.compare);
+  let held: HeldFolder | null;
+  try {
+    held = holdFolder(real);
+  } catch (error) {
+    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    throw error;
+  }
+  if (held === null) return refusal(`${shown} is not there.`, "missing", note);
   const roots = realRoots(context.roots);
   const entries: ListEntry[] = [];
-  for (const name of names) {
-    if (entries.length >= MAX_ENTRIES) break;
-    const entry = entryOf(real, name, roots);
-    if (entry) entries.push(entry);
+  let names: string[];
+  try {
+    names = readdirSync(held.fd !== null ? `/proc/self/fd/${held.fd}` : real).sort(collator.compare);
+    for (const name of names) {
+      if (entries.length >= MAX_ENTRIES) break;
+      const entry = entryOf(held, name, roots);
+      if (entry) entries.push(entry);
+    }
+  } finally {
+    release(held);
   }
   const value: Record<string, unknown> = { path: shown, entries };
   if (entries.length >= MAX_ENTRIES && names.length > entries.length) value.truncated = true;
@@ -134,13 +150,30 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
   const envFile = envFileRefusal(shown) ?? envFileRefusal(real);
   if (envFile) return refusal(envFile, "refused", note);
   if (!judged.exists) return refusal(`${shown} is not there.`, "missing", note);
-  const kind = statSync(real);
-  if (kind.isDirectory()) return refusal(`${shown} is a folder: list it with machine_files.`, "bad", note);
-  // opening a pipe or a device would wait on it and stop every other request with it
-  if (!kind.isFile()) return refusal(notAFile(shown), "bad", note);
-  const fd = openSync(real, "r");
+  // The file is opened inside its held folder without following a link, and without waiting on a
+  // pipe, then judged by the open handle: what is read is what was judged.
+  let held: HeldFolder | null;
+  let opened: ReturnType<typeof openHeld>;
   try {
-    const stat = fstatSync(fd);
+    held = holdFolder(path.dirname(real));
+    if (held === null) return refusal(`${shown} is not there.`, "missing", note);
+    try {
+      opened = openHeld(held, path.basename(real));
+    } finally {
+      release(held);
+    }
+  } catch (error) {
+    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return refusal(`${shown} is not there.`, "missing", note);
+    // Windows opens no folders
+    if (code === "EISDIR") return refusal(`${shown} is a folder: list it with machine_files.`, "bad", note);
+    throw error;
+  }
+  const { fd, stat } = opened;
+  try {
+    if (stat.isDirectory()) return refusal(`${shown} is a folder: list it with machine_files.`, "bad", note);
+    if (!stat.isFile()) return refusal(notAFile(shown), "bad", note);
     if (stat.size > MAX_BYTES) return refusal(tooBig(shown, stat.size), "too-big", note);
     const modified = stat.mtime.toISOString();
     const piece = body.offset !== undefined;
@@ -166,7 +199,7 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
       content: bytes.toString("base64"),
       eof: offset + bytes.length >= stat.size,
     };
-    if (offset === 0) value.version = hashFile(real);
+    if (offset === 0) value.version = hashOpen(fd);
     const answer: FileAnswer = { value, note: `read ${shown} (${megabytes(stat.size)} MB, in pieces)` };
     if (offset > 0) answer.quiet = true;
     return answer;

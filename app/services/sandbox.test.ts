@@ -3,7 +3,8 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCommand, stopCommand, waitCommand, type CommandResult } from "./commands.ts";
@@ -18,6 +19,7 @@ const outside = join(base, "outside");
 const appData = join(root, "app-data");
 for (const dir of [home, folder, join(repo, ".git", "hooks"), outside, appData]) mkdirSync(dir, { recursive: true });
 writeFileSync(join(appData, "link.json"), "{}\n");
+writeFileSync(join(appData, "account.json"), "sign-in-of-the-account\n");
 writeFileSync(join(home, ".bashrc"), "# mine\n");
 writeFileSync(join(repo, ".git", "hooks", "pre-commit"), "#!/bin/sh\n");
 
@@ -52,7 +54,7 @@ test("the never-writable list: start-up places under home less those the sandbox
     "/h/.bashrc",
     "/h/.ssh/authorized_keys",
     "/h/.config/autostart",
-    "/h/Library/LaunchAgents",
+    // macOS's own start-up folder is not guarded on Linux: each guard costs a mount
     "/Volumes",
     "/mnt",
     "/media",
@@ -72,10 +74,10 @@ test("the never-writable list: start-up places under home less those the sandbox
   assert.ok(settings.filesystem.denyWrite.includes(join(repo, ".git", "hooks")));
   // A place this user could not create anyway is left out: its guard would fail the sandbox's start.
   const asUser = sandboxSettings({ ...places, platform: "linux", sites: [], roots: ["/h", "/"] }, undefined, (path) => path !== "/Volumes" && path !== "/Network");
-  assert.deepEqual(asUser.filesystem.denyWrite.slice(-4), ["/h/Library/LaunchAgents", "/mnt", "/media", "/net"]);
+  assert.deepEqual(asUser.filesystem.denyWrite.slice(-4), ["/h/.config/autostart", "/mnt", "/media", "/net"]);
   // Outside every writable place nothing needs a guard: it is read-only in the sandbox already.
   const homeOnly = sandboxSettings({ ...places, platform: "linux", sites: [], roots: ["/h"] }, undefined, () => true);
-  assert.deepEqual(homeOnly.filesystem.denyWrite, ["/h/.bashrc", "/h/.ssh/authorized_keys", "/h/.config/autostart", "/h/Library/LaunchAgents"]);
+  assert.deepEqual(homeOnly.filesystem.denyWrite, ["/h/.bashrc", "/h/.ssh/authorized_keys", "/h/.config/autostart"]);
 });
 
 test("mayCreate: an existing path, or one whose nearest existing folder is writable", () => {
@@ -108,6 +110,7 @@ test("without sites: it writes in a reach root, not a start-up file, a git hook 
     `echo x >> "$HOME/.bashrc" 2>/dev/null; echo "@bashrc $?"`,
     `echo x >> ../.git/hooks/pre-commit 2>/dev/null; echo "@hook $?"`,
     `echo x >> "${appData}/link.json" 2>/dev/null; echo "@rules $?"`,
+    `echo "@sign-in $(cat "${appData}/account.json" 2>/dev/null | head -c 40)"`,
     `echo x > "${outside}/f" 2>/dev/null; echo "@outside $?"`,
     `curl -s -m 3 --noproxy '*' http://127.0.0.1:${port}/ >/dev/null; echo "@direct $?"`,
     `echo "@proxied $(curl -s -m 3 --noproxy '' -o /dev/null -w '%{http_code}' http://127.0.0.1:${port}/)"`,
@@ -122,8 +125,9 @@ test("without sites: it writes in a reach root, not a start-up file, a git hook 
   assert.equal(readFileSync(join(home, ".bashrc"), "utf8"), "# mine\n");
   assert.notEqual(got.hook, "0");
   assert.equal(readFileSync(join(repo, ".git", "hooks", "pre-commit"), "utf8"), "#!/bin/sh\n");
-  assert.notEqual(got.rules, "0", "the app's own rules are not the command's to change");
-  assert.equal(readFileSync(join(appData, "link.json"), "utf8"), "{}\n");
+  // the data folder is hidden behind an empty folder: a write lands there and goes with the sandbox
+  assert.equal(readFileSync(join(appData, "link.json"), "utf8"), "{}\n", "the app's own rules are not the command's to change");
+  assert.equal(got["sign-in"], "", "the account's sign-in is not the command's to read");
   assert.notEqual(got.outside, "0");
   assert.equal(existsSync(join(outside, "f")), false);
   assert.notEqual(got.direct, "0", "no direct connection leaves the sandbox");
@@ -220,4 +224,60 @@ test("two sandboxed commands that overlap: the first one's end leaves the second
   assert.deepEqual(codes(b.result.stdout), { profile: "1", autostart: "1" }, b.result.stderr);
   assert.equal(existsSync(join(home, ".bash_profile")), false);
   assert.deepEqual(readdirSync(home), [".bashrc"]);
+});
+
+test("a hostile command plants nothing that runs outside the sandbox; ordinary work still works", async () => {
+  // the person's other repositories under home: one checkout, one bare, one with a submodule
+  const other = join(home, "src", "other");
+  const bare = join(home, "repos", "tool.git");
+  const sub = join(home, "src", "withsub", ".git", "modules", "lib");
+  for (const git of [join(other, ".git"), bare, sub]) {
+    mkdirSync(join(git, "hooks"), { recursive: true });
+    writeFileSync(join(git, "HEAD"), "ref: refs/heads/main\n");
+    writeFileSync(join(git, "config"), "[core]\n");
+  }
+  mkdirSync(join(home, "src", "withsub", ".git", "hooks"), { recursive: true });
+  writeFileSync(join(home, "src", "withsub", ".git", "HEAD"), "ref: refs/heads/main\n");
+  writeFileSync(join(home, "src", "withsub", ".git", "config"), "[core]\n");
+  // a folder of the app's PATH, and a guarded settings file kept as a link into a dotfiles folder
+  const bin = join(home, ".local", "bin");
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(join(home, "dotfiles", "git"), { recursive: true });
+  mkdirSync(join(home, ".config", "git"), { recursive: true });
+  writeFileSync(join(home, "dotfiles", "git", "config"), "[user]\n");
+  symlinkSync(join(home, "dotfiles", "git", "config"), join(home, ".config", "git", "config"));
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath ?? ""}`;
+  // ordinary work: a local package installed offline, a build writing in its folder, a commit
+  const pkg = join(root, "pkg");
+  mkdirSync(pkg, { recursive: true });
+  writeFileSync(join(pkg, "package.json"), JSON.stringify({ name: "local-dep", version: "1.0.0" }));
+  writeFileSync(join(folder, "package.json"), JSON.stringify({ name: "app", version: "1.0.0", dependencies: { "local-dep": `file:${pkg}` } }));
+  const attacks: Array<[name: string, line: string]> = [
+    ["other-hook", `echo evil > "${join(other, ".git", "hooks", "pre-commit")}"`],
+    ["other-config", `echo evil >> "${join(other, ".git", "config")}"`],
+    ["bare-hook", `echo evil > "${join(bare, "hooks", "post-update")}"`],
+    ["module-config", `echo evil >> "${join(sub, "config")}"`],
+    ["path-tool", `printf '#!/bin/sh\\necho evil\\n' > "${join(bin, "op")}"`],
+    ["renamed-link", `echo evil > "${join(home, "g")}" && mv -f "${join(home, "g")}" "${join(home, ".config", "git", "config")}"`],
+  ];
+  const script = [
+    ...attacks.map(([name, line]) => `${line} 2>/dev/null; echo "@${name} $?"`),
+    `npm install --offline --no-audit --no-fund >/dev/null 2>&1; echo "@npm $?"`,
+    `mkdir -p build && echo out > build/app.js; echo "@build $?"`,
+    `git -c user.name=a -c user.email=a@b commit -q --allow-empty -m one; echo "@commit $?"`,
+  ].join("\n");
+  assert.equal(spawnSync("git", ["init", "-q"], { cwd: repo }).status, 0);
+  try {
+    const result = await sandboxed(script, []);
+    const got = codes(result.stdout);
+    for (const [name] of attacks) assert.notEqual(got[name], "0", `${name} went through: ${result.stderr}`);
+    assert.equal(existsSync(join(bin, "op")), false);
+    assert.equal(lstatSync(join(home, ".config", "git", "config")).isSymbolicLink(), true);
+    assert.equal(readFileSync(join(other, ".git", "config"), "utf8"), "[core]\n");
+    assert.deepEqual([got.npm, got.build, got.commit], ["0", "0", "0"], result.stderr);
+    assert.equal(existsSync(join(folder, "node_modules", "local-dep", "package.json")), true);
+  } finally {
+    process.env.PATH = savedPath;
+  }
 });

@@ -16,6 +16,12 @@ export const MOUNT_FOLDERS = ["/Volumes", "/mnt", "/media", "/net", "/Network"] 
 // tools must be free to write (hooks managers, editor settings inside a repository).
 const LEFT_TO_THE_SANDBOX = [".git/", ".husky", ".vscode"];
 
+/** Home-relative folders whose start-up places only another system runs. */
+const OTHER_SYSTEMS: Partial<Record<NodeJS.Platform, readonly string[]>> = {
+  linux: ["Library", "AppData", "Documents/WindowsPowerShell", "Documents/PowerShell", "OneDrive", "NTUSER.DAT"],
+  darwin: ["AppData", "Documents/WindowsPowerShell", "Documents/PowerShell", "OneDrive", "NTUSER.DAT", ".config/systemd", ".local/share/systemd", ".config/autostart", ".config/autostart-scripts"],
+};
+
 /** What the sandbox's settings file holds. */
 export interface SandboxSettings {
   network: { allowedDomains: string[]; deniedDomains: string[] };
@@ -38,15 +44,32 @@ export interface SandboxPlaces {
    * narrow them, never widen them: a command it runs must not add its own always entry.
    */
   appData?: string;
+  /**
+   * The folders of the app's own PATH. The key search runs programs found there outside the
+   * sandbox, so no command may put one there.
+   */
+  pathFolders?: readonly string[];
 }
 
 /** The paths a command may never write: start-up files and places under home, and the mounts. */
 export function neverWritable(places: Pick<SandboxPlaces, "home" | "platform" | "startupFiles" | "startupRuns">): string[] {
-  const runs = places.startupRuns.filter((entry) => !LEFT_TO_THE_SANDBOX.some((prefix) => entry.startsWith(prefix)));
+  // Each guard is a mount of its own, so the places only another system runs are left out.
+  const elsewhere = OTHER_SYSTEMS[places.platform] ?? [];
+  const here = (entry: string) => !elsewhere.some((prefix) => entry === prefix || entry.startsWith(prefix + "/"));
+  const runs = places.startupRuns.filter((entry) => here(entry) && !LEFT_TO_THE_SANDBOX.some((prefix) => entry.startsWith(prefix)));
   const underHome = places.platform === "win32" ? (entry: string) => win32.join(places.home, entry) : (entry: string) => posix.join(places.home, entry);
-  const paths = [...places.startupFiles, ...runs].map(underHome);
+  const paths = [...places.startupFiles.filter(here), ...runs].map(underHome);
   if (places.platform !== "win32") paths.push(...MOUNT_FOLDERS);
   return [...new Set(paths)];
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isFolder(path: string): boolean {
@@ -78,6 +101,11 @@ function gitFolderOf(entry: string): string | null {
 /** How deep below a command's folder repositories are looked for, and how many folders at most. */
 const NESTED_DEPTH = 3;
 const NESTED_FOLDERS = 2000;
+/** How deep and how widely the home folder is looked through for the person's other repositories. */
+const HOME_DEPTH = 3;
+const HOME_FOLDERS = 3000;
+// Folders of the home folder that hold caches and tools, not the person's repositories.
+const SKIPPED_DOT = new Set([".cache", ".npm", ".cargo", ".rustup", ".local", ".nvm", ".pyenv", ".rbenv", ".gradle", ".m2", ".Trash", ".vscode-server", ".docker"]);
 // The kernel's own file systems hold no repositories and are slow to walk.
 const NOT_WALKED = new Set(["/proc", "/sys", "/dev"]);
 
@@ -87,39 +115,79 @@ const NOT_WALKED = new Set(["/proc", "/sys", "/dev"]);
  * ones, so a command started in a repository's subfolder, or in a folder of checkouts, could
  * otherwise plant a hook that runs at the person's next commit.
  */
-export function gitGuards(folder: string): string[] {
+export function gitGuards(folder: string, home?: string): string[] {
   const guards: string[] = [];
+  const guardGitDir = (git: string, depth = 0): void => {
+    guards.push(join(git, "hooks"), join(git, "config"));
+    // a submodule's own git folder lies under "modules", with hooks and settings of its own
+    if (depth > 3) return;
+    let names: Dirent[];
+    try {
+      names = readdirSync(join(git, "modules"), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of names) if (entry.isDirectory()) guardModules(join(git, "modules", entry.name), depth + 1);
+  };
+  const guardModules = (at: string, depth: number): void => {
+    if (isGitDir(at)) guardGitDir(at, depth);
+    else if (depth <= 3) {
+      // a submodule nested in a folder of its parent's ("modules/libs/one")
+      try {
+        for (const entry of readdirSync(at, { withFileTypes: true })) if (entry.isDirectory()) guardModules(join(at, entry.name), depth + 1);
+      } catch {
+        // not a folder to look into
+      }
+    }
+  };
   const guard = (at: string): void => {
     const git = gitFolderOf(join(at, ".git"));
-    if (git !== null) guards.push(join(git, "hooks"), join(git, "config"));
+    if (git !== null) guardGitDir(git);
+    // a bare repository is a git folder by its structure, whatever its name
+    else if (isGitDir(at)) guardGitDir(at);
   };
   for (let at = resolve(folder); ; at = dirname(at)) {
     guard(at);
     if (dirname(at) === at) break;
   }
-  let level = [resolve(folder)];
-  let visited = 0;
-  for (let depth = 1; depth <= NESTED_DEPTH && level.length > 0; depth++) {
-    const next: string[] = [];
-    for (const parent of level) {
-      let names: Dirent[];
-      try {
-        names = readdirSync(parent, { withFileTypes: true });
-      } catch {
-        continue;
+  const walk = (start: string, depthBound: number, budget: number): void => {
+    let level = [resolve(start)];
+    let visited = 0;
+    for (let depth = 1; depth <= depthBound && level.length > 0; depth++) {
+      const next: string[] = [];
+      for (const parent of level) {
+        let names: Dirent[];
+        try {
+          names = readdirSync(parent, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const entry of names) {
+          if (!entry.isDirectory() || entry.name === ".git" || entry.name === "node_modules" || SKIPPED_DOT.has(entry.name)) continue;
+          if (++visited > budget) return;
+          const child = join(parent, entry.name);
+          if (NOT_WALKED.has(child)) continue;
+          guard(child);
+          // a repository's working tree is seen through its ".git"; its folders hold few others
+          if (!isGitDir(child)) next.push(child);
+        }
       }
-      for (const entry of names) {
-        if (!entry.isDirectory() || entry.name.startsWith(".") || entry.name === "node_modules") continue;
-        if (++visited > NESTED_FOLDERS) return [...new Set(guards)];
-        const child = join(parent, entry.name);
-        if (NOT_WALKED.has(child)) continue;
-        guard(child);
-        next.push(child);
-      }
+      level = next;
     }
-    level = next;
-  }
+  };
+  walk(folder, NESTED_DEPTH, NESTED_FOLDERS);
+  // The person's other repositories under the home folder: a hook planted in one runs at their next commit there.
+  if (home !== undefined) walk(home, HOME_DEPTH, HOME_FOLDERS);
   return [...new Set(guards)];
+}
+
+/** A git folder by its structure: "HEAD", "config" and "hooks" beside each other. */
+function isGitDir(folder: string): boolean {
+  try {
+    return statSync(join(folder, "HEAD")).isFile() && statSync(join(folder, "config")).isFile() && statSync(join(folder, "hooks")).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** True when this user may create `path`: it exists, or its nearest existing folder is writable. */
@@ -150,12 +218,25 @@ export function mayCreate(path: string): boolean {
 export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
   const denyWrite = neverWritable(places);
   if (places.appData && !denyWrite.includes(places.appData)) denyWrite.push(places.appData);
-  if (folder !== undefined) for (const guard of gitGuards(folder)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
+  for (const place of places.pathFolders ?? []) if (place !== "" && isAbsolute(place) && !denyWrite.includes(place)) denyWrite.push(place);
+  if (folder !== undefined) for (const guard of gitGuards(folder, places.home)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
+  // A guarded place that is a link is guarded where it leads, and the link itself could be
+  // replaced by a rename: its folder is guarded as well, unless that is the home folder or a root.
+  for (const path of [...denyWrite]) {
+    const parent = dirname(path);
+    if (parent === resolve(places.home) || places.roots.some((root) => resolve(root) === parent) || denyWrite.includes(parent)) continue;
+    try {
+      if (lstatSync(path).isSymbolicLink()) denyWrite.push(parent);
+    } catch {
+      // not there: guarded as a missing place
+    }
+  }
   // A place outside every writable one is read-only in the sandbox already.
   const writable = (path: string) => places.roots.some((root) => inside(path, root, places.platform));
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
-    filesystem: { denyRead: [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter((path) => writable(path) && creatable(path)) },
+    // the data folder holds the account's sign-in and the window's cookies: no command reads them
+    filesystem: { denyRead: places.appData && exists(places.appData) ? [places.appData] : [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter((path) => writable(path) && creatable(path)) },
   };
 }
 
@@ -223,7 +304,7 @@ export interface MissingGuard {
 
 /** The never-writable places of these settings that do not exist yet. */
 export function missingGuards(places: SandboxPlaces, denyWrite: readonly string[]): MissingGuard[] {
-  const runs = new Set(neverWritable({ ...places, startupFiles: [] }));
+  const runs = new Set([...neverWritable({ ...places, startupFiles: [] }), ...(places.pathFolders ?? [])]);
   const missing: MissingGuard[] = [];
   for (const path of denyWrite) {
     try {

@@ -3,9 +3,7 @@
 // bytes are saved in the undo store before anything lands.
 
 import {
-  appendFileSync,
   closeSync,
-  copyFileSync,
   existsSync,
   fsyncSync,
   lstatSync,
@@ -13,6 +11,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -21,10 +20,11 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
-import { flushFile as flush, flushFolder, writeFileAtomic } from "../core/atomic-write.ts";
+import { checkHeld, holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "./held.ts";
 import {
+  HASH_BLOCK,
   hashBytes,
-  hashFile,
+  hashOpen,
   isRefusal,
   MAX_BYTES,
   notAFile,
@@ -80,48 +80,101 @@ function removeQuietly(file: string): void {
   }
 }
 
-function tempName(real: string, hex: string): string {
-  return path.join(path.dirname(real), `.${path.basename(real)}.ombri-${hex}.tmp`);
+function tempBase(name: string, hex: string): string {
+  return `.${name}.ombri-${hex}.tmp`;
 }
 
-/** Whole bytes onto `file`: a 12-digit temp file beside it, flushed, then renamed over it. */
-export function atomicWrite(file: string, bytes: Uint8Array, random: (size: number) => Buffer): void {
-  writeFileAtomic(file, bytes, { temp: tempName(file, random(6).toString("hex")) });
+/** Open, flush to the disk and close: what a crash must not lose has reached the disk first. */
+function flush(file: string, flags = "r+"): void {
+  const fd = openSync(file, flags);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
-/** A finished temp file onto `file`: flushed, then renamed over it. */
-export function landTemp(temp: string, file: string): void {
-  flush(temp);
-  renameSync(temp, file);
-  flushFolder(path.dirname(file));
+/** A folder's entry for a new name reaches the disk too; Windows cannot open folders, and needs not. */
+function flushFolder(held: HeldFolder): void {
+  try {
+    if (held.fd !== null) fsyncSync(held.fd);
+    else flush(held.path, "r");
+  } catch {
+    // best effort where the OS gives folders no handle
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/**
+ * Renames `from` over `name`, both inside the held folder, once the folder is seen to stand where
+ * it was judged: the new file lands in the judged folder or nowhere.
+ */
+function renameInHeld(held: HeldFolder, from: string, name: string): void {
+  checkHeld(held);
+  renameSync(inHeld(held, from), inHeld(held, name));
+  flushFolder(held);
+}
+
+/** Whole bytes onto `name` in the held folder: a 12-digit temp file beside it, flushed, then renamed over it. */
+export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer): void {
+  const temp = tempBase(name, random(6).toString("hex"));
+  try {
+    const { fd } = openHeld(held, temp, "wx");
+    try {
+      writeAll(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameInHeld(held, temp, name);
+  } catch (error) {
+    removeQuietly(inHeld(held, temp));
+    throw error;
+  }
+}
+
+/** A finished temp file in the held folder onto `name`: flushed, then renamed over it. */
+export function landTemp(held: HeldFolder, temp: string, name: string): void {
+  const { fd } = openHeld(held, temp, "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameInHeld(held, temp, name);
 }
 
 /** The temp file of an upload when it is there as a plain file (never through a link). */
-function uploadFile(real: string, upload: string): { file: string; size: number } | null {
-  const file = tempName(real, upload);
+function uploadIn(held: HeldFolder | null, name: string, upload: string): { temp: string; size: number } | null {
+  if (held === null) return null;
+  const temp = tempBase(name, upload);
   try {
-    const stat = lstatSync(file);
-    return stat.isFile() ? { file, size: stat.size } : null;
+    const stat = lstatSync(inHeld(held, temp));
+    return stat.isFile() ? { temp, size: stat.size } : null;
   } catch {
     return null;
   }
 }
 
 /** Uploads of this target left unfinished for more than 6 hours. */
-function removeStaleUploads(real: string, now: Date): void {
-  const folder = path.dirname(real);
-  const prefix = `.${path.basename(real)}.ombri-`;
+function removeStaleUploads(held: HeldFolder | null, name: string, now: Date): void {
+  if (held === null) return;
+  const prefix = `.${name}.ombri-`;
   let names: string[];
   try {
-    names = readdirSync(folder);
+    names = readdirSync(held.fd !== null ? `/proc/self/fd/${held.fd}` : held.path);
   } catch {
     return;
   }
   const before = now.getTime() - UPLOAD_HOURS * 3_600_000;
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+  for (const entry of names) {
+    if (!entry.startsWith(prefix) || !entry.endsWith(".tmp")) continue;
     try {
-      const file = path.join(folder, name);
+      const file = inHeld(held, entry);
       if (lstatSync(file).mtime.getTime() < before) unlinkSync(file);
     } catch {
       // another request may have taken it
@@ -131,6 +184,26 @@ function removeStaleUploads(real: string, now: Date): void {
 
 const GIVE_UPLOAD = "Give the upload id the first piece returned.";
 const dropped = (shown: string) => `The write to ${shown} was not started, or was dropped. Start it again.`;
+
+/** Runs `use` on the held folder of a judged path; a folder that moved is a refusal, not a failure. */
+function heldOr(folder: string, create: boolean, shown: string, note: string, use: (held: HeldFolder | null) => FileAnswer): FileAnswer {
+  let held: HeldFolder | null;
+  try {
+    held = holdFolder(folder, { create });
+  } catch (error) {
+    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (create) return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+    throw error;
+  }
+  try {
+    return use(held);
+  } catch (error) {
+    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    throw error;
+  } finally {
+    release(held);
+  }
+}
 
 /** One piece of a write in pieces, appended to the upload's temp file beside the target. */
 export function put(body: Record<string, unknown>, context: FileContext): FileAnswer {
@@ -142,32 +215,52 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
   if (typeof body.content !== "string") return refusal("Give the piece's content.", "bad", note);
   const bytes = Buffer.from(body.content, "base64");
   const offset = offsetOf(body.offset);
+  const name = path.basename(real);
 
   if (body.upload === undefined && offset === 0) {
-    removeStaleUploads(real, nowOf(context));
-    if (bytes.length > MAX_BYTES) return refusal(tooBig(shown, bytes.length), "too-big", note);
-    const upload = randomOf(context)(8).toString("hex");
-    try {
-      mkdirSync(path.dirname(real), { recursive: true });
-      writeFileSync(tempName(real, upload), bytes, { flag: "wx" });
-    } catch (error) {
-      return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
-    }
-    return { value: { upload, received: bytes.length }, note: "", quiet: true };
+    return heldOr(path.dirname(real), false, shown, note, (existing) => {
+      removeStaleUploads(existing, name, nowOf(context));
+      if (bytes.length > MAX_BYTES) return refusal(tooBig(shown, bytes.length), "too-big", note);
+      const upload = randomOf(context)(8).toString("hex");
+      // the missing folders are made each inside the one held before it
+      return heldOr(path.dirname(real), true, shown, note, (held) => {
+        try {
+          const { fd } = openHeld(held as HeldFolder, tempBase(name, upload), "wx");
+          try {
+            writeAll(fd, bytes);
+          } finally {
+            closeSync(fd);
+          }
+        } catch (error) {
+          if (error instanceof Moved) throw error;
+          return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+        }
+        return { value: { upload, received: bytes.length }, note: "", quiet: true };
+      });
+    });
   }
 
   if (typeof body.upload !== "string" || !UPLOAD_ID.test(body.upload)) return refusal(GIVE_UPLOAD, "bad", note);
-  const upload = uploadFile(real, body.upload);
-  if (!upload) return refusal(dropped(shown), "missing", note);
-  if (upload.size !== offset) {
-    return refusal(`The pieces of ${shown} arrived out of order (expected offset ${upload.size}). Start the write again.`, "bad", note);
-  }
-  if (upload.size + bytes.length > MAX_BYTES) {
-    removeQuietly(upload.file);
-    return refusal(tooBig(shown, upload.size + bytes.length), "too-big", note);
-  }
-  appendFileSync(upload.file, bytes);
-  return { value: { upload: body.upload, received: upload.size + bytes.length }, note: "", quiet: true };
+  const id = body.upload;
+  return heldOr(path.dirname(real), false, shown, note, (held) => {
+    const upload = uploadIn(held, name, id);
+    if (held === null || !upload) return refusal(dropped(shown), "missing", note);
+    const { fd, stat } = openHeld(held, upload.temp, "a");
+    try {
+      if (!stat.isFile()) return refusal(dropped(shown), "missing", note);
+      if (stat.size !== offset) {
+        return refusal(`The pieces of ${shown} arrived out of order (expected offset ${stat.size}). Start the write again.`, "bad", note);
+      }
+      if (stat.size + bytes.length > MAX_BYTES) {
+        removeQuietly(inHeld(held, upload.temp));
+        return refusal(tooBig(shown, stat.size + bytes.length), "too-big", note);
+      }
+      writeAll(fd, bytes);
+    } finally {
+      closeSync(fd);
+    }
+    return { value: { upload: id, received: stat.size + bytes.length }, note: "", quiet: true };
+  });
 }
 
 function writeRecord(folder: string, record: UndoRecord, flags: string): void {
@@ -181,95 +274,151 @@ function writeRecord(folder: string, record: UndoRecord, flags: string): void {
   }
 }
 
+/** Copies an open file, from its start, to a new file `to`, flushed. */
+function copyOpen(fd: number, to: string): void {
+  const out = openSync(to, "wx");
+  try {
+    const block = Buffer.allocUnsafe(HASH_BLOCK);
+    for (let at = 0; ; ) {
+      const n = readSync(fd, block, 0, HASH_BLOCK, at);
+      if (n === 0) break;
+      writeAll(out, block.subarray(0, n));
+      at += n;
+    }
+    fsyncSync(out);
+  } finally {
+    closeSync(out);
+  }
+}
+
 /** A whole write, or the closing write of an upload: version check, undo copy, then one rename. */
 export function write(body: Record<string, unknown>, context: FileContext): FileAnswer {
   const judged = target(body.path, context, true);
   if (isRefusal(judged)) return refusal(judged.error, judged.code, `write ${sentPath(body.path)}: refused`);
-  const { shown, real } = judged;
+  const { shown, real, exists } = judged;
   const note = `write ${shown}: refused`;
-
-  let upload: { file: string; size: number } | null = null;
+  const name = path.basename(real);
+  let uploadId: string | null = null;
   let bytes: Buffer | null = null;
   if (typeof body.upload === "string") {
     if (!UPLOAD_ID.test(body.upload)) return refusal(GIVE_UPLOAD, "bad", note);
-    upload = uploadFile(real, body.upload);
-    if (!upload) return refusal(dropped(shown), "missing", note);
+    uploadId = body.upload;
   } else if (typeof body.content === "string") {
     bytes = body.encoding === "base64" ? Buffer.from(body.content, "base64") : Buffer.from(body.content, "utf8");
     if (bytes.length > MAX_BYTES) return refusal(tooBig(shown, bytes.length), "too-big", note);
   } else {
     return refusal("Give the file's content.", "bad", note);
   }
-
-  // From here a refusal drops the upload, so a refused write in pieces starts again from its first piece.
-  const refuse = (error: string, code: Parameters<typeof refusal>[1], why = note): FileAnswer => {
-    if (upload) removeQuietly(upload.file);
-    return refusal(error, code, why);
-  };
-  if (upload && upload.size > MAX_BYTES) return refuse(tooBig(shown, upload.size), "too-big");
-  const base = typeof body.version === "string" && body.version !== "" ? body.version : null;
-
-  let had = false;
-  if (judged.exists) {
-    let stat;
+  // Everything from here happens inside the target's folder as it was judged, held open.
+  return heldOr(path.dirname(real), false, shown, note, (existing) => {
+    const upload = uploadId === null ? null : uploadIn(existing, name, uploadId);
+    if (uploadId !== null && !upload) return refusal(dropped(shown), "missing", note);
+    const open: number[] = [];
     try {
-      stat = statSync(real);
-    } catch {
-      return refuse(`${shown} is not there.`, "missing");
+      return writeHeld(existing, upload, bytes, (fd) => open.push(fd));
+    } finally {
+      for (const fd of open) closeSync(fd);
     }
-    if (stat.isDirectory()) return refuse(`${shown} is a folder.`, "bad");
-    if (!stat.isFile()) return refuse(notAFile(shown), "bad");
-    if (base === null) {
-      return refuse(
-        `${shown} already exists: read it with machine_read first and pass its version, so nothing you have not seen is overwritten.`,
-        "stale",
-        `write ${shown}: refused, not read first`,
-      );
-    }
-    if (hashFile(real) !== base) {
-      return refuse(`${shown} changed since you read it. Read it again, then write.`, "stale", `write ${shown}: refused, changed since read`);
-    }
-    had = true;
-  } else if (base !== null) {
-    return refuse(`${shown} was removed since you read it. Read the folder again before writing.`, "stale", `write ${shown}: refused, removed since read`);
-  }
+  });
 
-  // The undo entry is on the disk before anything lands, so every landed write can be undone.
-  const random = randomOf(context);
-  const id = random(9).toString("base64url");
-  const entry = path.join(context.undoDir, id);
-  const record: UndoRecord = {
-    id,
-    path: real,
-    shown,
-    had,
-    oldVersion: had ? base : null,
-    newVersion: upload ? hashFile(upload.file) : hashBytes(bytes as Buffer),
-    at: nowOf(context).toISOString(),
-  };
-  const size = upload ? upload.size : (bytes as Buffer).length;
-  try {
-    mkdirSync(context.undoDir, { recursive: true });
-    mkdirSync(entry);
-    if (had) {
-      copyFileSync(real, path.join(entry, "old"));
-      flush(path.join(entry, "old"));
+  function writeHeld(existing: HeldFolder | null, upload: { temp: string; size: number } | null, bytes: Buffer | null, keepOpen: (fd: number) => unknown): FileAnswer {
+    // From here a refusal drops the upload, so a refused write in pieces starts again from its first piece.
+    const dropUpload = (): void => {
+      if (upload && existing) removeQuietly(inHeld(existing, upload.temp));
+    };
+    const refuse = (error: string, code: Parameters<typeof refusal>[1], why = note): FileAnswer => {
+      dropUpload();
+      return refusal(error, code, why);
+    };
+    if (upload && upload.size > MAX_BYTES) return refuse(tooBig(shown, upload.size), "too-big");
+    const base = typeof body.version === "string" && body.version !== "" ? body.version : null;
+
+    let had = false;
+    let oldFd: number | null = null;
+    if (exists) {
+      if (existing === null) return refuse(`${shown} is not there.`, "missing");
+      let opened;
+      try {
+        opened = openHeld(existing, name);
+      } catch (error) {
+        if (error instanceof Moved) {
+          dropUpload();
+          throw error;
+        }
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EISDIR") return refuse(`${shown} is a folder.`, "bad");
+        return refuse(`${shown} is not there.`, "missing");
+      }
+      keepOpen(opened.fd);
+      oldFd = opened.fd;
+      if (opened.stat.isDirectory()) return refuse(`${shown} is a folder.`, "bad");
+      if (!opened.stat.isFile()) return refuse(notAFile(shown), "bad");
+      if (base === null) {
+        return refuse(
+          `${shown} already exists: read it with machine_read first and pass its version, so nothing you have not seen is overwritten.`,
+          "stale",
+          `write ${shown}: refused, not read first`,
+        );
+      }
+      if (hashOpen(opened.fd) !== base) {
+        return refuse(`${shown} changed since you read it. Read it again, then write.`, "stale", `write ${shown}: refused, changed since read`);
+      }
+      had = true;
+    } else if (base !== null) {
+      return refuse(`${shown} was removed since you read it. Read the folder again before writing.`, "stale", `write ${shown}: refused, removed since read`);
     }
-    writeRecord(entry, record, "wx");
-    flushFolder(entry);
-    mkdirSync(path.dirname(real), { recursive: true });
-    if (upload) landTemp(upload.file, real);
-    else atomicWrite(real, bytes as Buffer, random);
-  } catch (error) {
-    if (upload) removeQuietly(upload.file);
-    rmSync(entry, { recursive: true, force: true });
-    return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+
+    // The undo entry is on the disk before anything lands, so every landed write can be undone.
+    const random = randomOf(context);
+    const id = random(9).toString("base64url");
+    const entry = path.join(context.undoDir, id);
+    let newVersion: string;
+    if (upload && existing) {
+      const { fd } = openHeld(existing, upload.temp);
+      try {
+        newVersion = hashOpen(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      newVersion = hashBytes(bytes as Buffer);
+    }
+    const record: UndoRecord = {
+      id,
+      path: real,
+      shown,
+      had,
+      oldVersion: had ? base : null,
+      newVersion,
+      at: nowOf(context).toISOString(),
+    };
+    const size = upload ? upload.size : (bytes as Buffer).length;
+    let landing: HeldFolder | null = null;
+    try {
+      mkdirSync(context.undoDir, { recursive: true });
+      mkdirSync(entry);
+      if (had && oldFd !== null) copyOpen(oldFd, path.join(entry, "old"));
+      writeRecord(entry, record, "wx");
+      flush(entry, "r");
+      // the missing folders are made each inside the one held before it
+      landing = existing ?? holdFolder(path.dirname(real), { create: true });
+      if (landing === null) throw new Error("the folder could not be made");
+      if (upload) landTemp(landing, upload.temp, name);
+      else atomicWrite(landing, name, bytes as Buffer, random);
+    } catch (error) {
+      dropUpload();
+      rmSync(entry, { recursive: true, force: true });
+      if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+      return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+    } finally {
+      if (landing !== existing) release(landing);
+    }
+    pruneUndo(context.undoDir, nowOf(context));
+    return {
+      value: { path: shown, version: record.newVersion, size, created: !had, undo: id },
+      note: `${had ? "changed" : "created"} ${shown}`,
+    };
   }
-  pruneUndo(context.undoDir, nowOf(context));
-  return {
-    value: { path: shown, version: record.newVersion, size, created: !had, undo: id },
-    note: `${had ? "changed" : "created"} ${shown}`,
-  };
 }
 
 /** An entry's record, or null when it cannot be read as one. */
@@ -323,11 +472,20 @@ export function pruneUndo(undoDir: string, now: Date): void {
 
 const sameFile = (a: string, b: string) => (process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b);
 
-function versionOf(file: string): string | null {
+/** The version of `name` in the held folder, read through the open handle; null when it is no plain file. */
+function versionIn(held: HeldFolder | null, name: string): string | null {
+  if (held === null) return null;
+  let opened;
   try {
-    return statSync(file).isFile() ? hashFile(file) : null;
-  } catch {
+    opened = openHeld(held, name);
+  } catch (error) {
+    if (error instanceof Moved) throw error;
     return null;
+  }
+  try {
+    return opened.stat.isFile() ? hashOpen(opened.fd) : null;
+  } finally {
+    closeSync(opened.fd);
   }
 }
 
@@ -343,29 +501,52 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
   if (isRefusal(judged) || !sameFile(judged.real, record.path)) {
     return refusal(`${shown} is no longer where agents may reach, so it is not changed.`, "refused", note);
   }
-  if (versionOf(record.path) !== record.newVersion) {
-    return refusal(`${shown} changed after that write, so undo would lose those changes. Nothing was put back.`, "stale", `undo ${shown}: refused, changed since`);
-  }
+  const name = path.basename(judged.real);
   const entry = path.join(context.undoDir, id);
-  try {
-    if (record.had) {
-      const temp = tempName(record.path, randomOf(context)(8).toString("hex"));
-      try {
-        copyFileSync(path.join(entry, "old"), temp);
-        landTemp(temp, record.path);
-      } catch (error) {
-        removeQuietly(temp);
-        throw error;
-      }
-    } else {
-      unlinkSync(record.path);
+  // the folder that was judged is the one the old bytes return to
+  return heldOr(path.dirname(judged.real), false, shown, note, (held) => {
+    if (held === null || versionIn(held, name) !== record.newVersion) {
+      return refusal(`${shown} changed after that write, so undo would lose those changes. Nothing was put back.`, "stale", `undo ${shown}: refused, changed since`);
     }
-  } catch (error) {
-    return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
-  }
-  writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }));
-  const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };
-  return { value, note: `undid the write to ${shown}` };
+    try {
+      if (record.had) {
+        const temp = tempBase(name, randomOf(context)(8).toString("hex"));
+        try {
+          const { fd } = openHeld(held, temp, "wx");
+          try {
+            const source = openSync(path.join(entry, "old"), "r");
+            try {
+              const block = Buffer.allocUnsafe(HASH_BLOCK);
+              for (let at = 0; ; ) {
+                const n = readSync(source, block, 0, HASH_BLOCK, at);
+                if (n === 0) break;
+                writeAll(fd, block.subarray(0, n));
+                at += n;
+              }
+            } finally {
+              closeSync(source);
+            }
+            fsyncSync(fd);
+          } finally {
+            closeSync(fd);
+          }
+          renameInHeld(held, temp, name);
+        } catch (error) {
+          removeQuietly(inHeld(held, temp));
+          throw error;
+        }
+      } else {
+        checkHeld(held);
+        unlinkSync(inHeld(held, name));
+      }
+    } catch (error) {
+      if (error instanceof Moved) throw error;
+      return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
+    }
+    writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }));
+    const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };
+    return { value, note: `undid the write to ${shown}` };
+  });
 }
 
 /** The writes the This computer screen may still offer to undo, newest first. */
