@@ -1,9 +1,10 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import type { ApprovalAsk, TapUi } from "./contract.ts";
 import { HandClock, settle } from "./tap-clock.ts";
 import {
-  FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, collectTap, commandAskOf, moveCommandAsk, openTap, setTapClock, settleTap, shownOf, waitForPerson,
+  FIRST, TAPS, TAP_TTL_MS, answerTap, askIdOf, boundElsewhere, closeAllTaps, collectTap, commandAskOf, moveCommandAsk, openTap, setTapClock, settleTap, shownOf, waitForPerson,
   SHOWN, waitTap, waitingTaps } from "./taps.ts";
 
 class ScreenUi implements TapUi {
@@ -193,4 +194,32 @@ test("a UI that fails to show or close loses no ask", async () => {
   } finally {
     console.warn = warn;
   }
+});
+
+test("ask ids of different kinds, workspaces or ask ids never meet, colons or not", () => {
+  const kind = fc.constantFrom("key" as const, "net" as const, "cmd" as const, "bring" as const);
+  const text = fc.string({ unit: fc.constantFrom("a", ":", "%", "3", "A", "c", "m", "d"), maxLength: 8 });
+  fc.assert(
+    fc.property(text, kind, text, text, kind, text, (w1, k1, t1, w2, k2, t2) => {
+      fc.pre(w1 !== w2 || k1 !== k2 || t1 !== t2);
+      return askIdOf(w1, k1, t1) !== askIdOf(w2, k2, t2);
+    }),
+  );
+  // The case a key ask once took from a command ask: the workspace's own id "cmd:t1".
+  assert.notEqual(askIdOf("w", "key", "cmd:t1"), askIdOf("w", "cmd", "t1"));
+  assert.equal(askIdOf("ws_1", "cmd", "t1"), "ws_1:cmd:t1");
+});
+
+test("an id stands for what its ask showed until 10 minutes after the ask ended", async () => {
+  const entry = openTap(keyAsk("w4:key:a"), [], ui);
+  const other = { ...keyAsk("w4:key:a"), names: ["OTHER_KEY"] };
+  assert.throws(() => openTap(other, [], ui), /stands for something else/);
+  settleTap("w4:key:a", "closed", ui);
+  assert.equal(TAPS.has("w4:key:a"), false);
+  assert.equal(boundElsewhere("w4:key:a", shownOf(other)), true);
+  assert.throws(() => openTap(other, [], ui), /stands for something else/, "not even right after it closed");
+  assert.notEqual(openTap(keyAsk("w4:key:a"), [], ui), entry, "the same content opens a new ask");
+  settleTap("w4:key:a", "closed", ui);
+  await clock.advance(TAP_TTL_MS + 1);
+  assert.equal(openTap(other, [], ui).ask.names[0], "OTHER_KEY", "after 10 minutes the id is free");
 });
