@@ -101,7 +101,7 @@ export function tapDetail(ask: ApprovalAsk): string {
         "Bring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer.";
     case "host":
       if (ask.thisComputer === true) {
-        return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which is this computer itself. ${THIS_COMPUTER} Allow opens it for ` +
+        return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which is this computer itself: the workspace would reach programs that listen only here. Allow opens it for ` +
           "that workspace, now and later (this computer remembers it). Not now keeps it closed.";
       }
       return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which only this computer can reach. Allow opens it for ` +
