@@ -119,7 +119,7 @@ export const fetchKeys: Handler = async (request, context) => {
   if (body.needsTap === true) {
     if (!askId) return { ok: false, error: "A fetch that needs the person's tap must name its tap." };
     let searched: Finding[] = [];
-    const shown = shownOf({ id: askId, agent: "", workspace: "", names: search.names, where: "", reason: "", at: 0 });
+    const shown = shownOf({ names: search.names });
     const outcome = await waitForPerson(
       askId,
       shown,
@@ -285,7 +285,7 @@ export const setupFetch: Handler = async (request, context) => {
     if (items.length === 0) return { ok: false, error: "A Bring it in ask names what it brings." };
     const outcome = await waitForPerson(
       askId,
-      shownOf({ id: askId, agent: "", workspace: "", names: [], where: "", reason: "", at: 0, bring: items }),
+      shownOf({ names: [], bring: items }),
       () => ({
         ask: {
           id: askId,

@@ -46,7 +46,7 @@ export function askIdOf(workspaceId: string, kind: AskKind, tapId: string): stri
 }
 
 /** What an ask shows the person, as one text: its kind and the content its answer applies to. */
-export function shownOf(ask: ApprovalAsk): string {
+export function shownOf(ask: Pick<ApprovalAsk, "names" | "command" | "host" | "bring">): string {
   if (ask.command !== undefined) return JSON.stringify(["cmd", ask.command.command, ask.command.folder, ask.command.sites]);
   if (ask.host !== undefined) return JSON.stringify(["net", ask.host]);
   if (ask.bring !== undefined) return JSON.stringify(["bring", ask.bring]);

@@ -108,14 +108,15 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
     const placeNote = (end: string): string => logLine(command ?? "", middle, end);
     const other = (): HandlerResult => answer({ refused: true, why: OTHER_ASK }, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
 
-    const start = async (run: Spec, how: string, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
+    /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
+    const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
       const started = startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, clock: options.clock ?? REAL_CLOCK, ...(context.dir ? { appData: context.dir } : {}) });
       if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
-      move({ on: "started", job: started.job });
+      if (forAsk) move({ on: "started", job: started.job });
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
       const waited = await waitCommand(started.job, workspaceId, commandWaitMs);
       if (waited === null || "running" in waited) return answer({ running: true, job: started.job, ...extra });
-      move({ on: "ended", result: { ...waited.result } });
+      if (forAsk) move({ on: "ended", result: { ...waited.result } });
       return ended(label, waited.result, extra);
     };
 
@@ -160,7 +161,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
           }
           if (step.remember) remember(run);
           const how = step.from === "here" ? `allowed ${step.answer} on this computer` : `allowed ${step.answer} in the chat`;
-          return start(run, how, step.allowedHere ? { allowedHere: step.allowedHere } : {});
+          return start(run, how, true, step.allowedHere ? { allowedHere: step.allowedHere } : {});
         }
         case "report":
           return report(step.allowedHere);
@@ -185,7 +186,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
         case "open":
         case "wait":
         case "none":
-          // Handled by the caller, which alone knows the ask's record and its waits.
+          // Opening and waiting are the caller's, which alone holds the ask; a request never gets "none".
           return answer({ pending: true, sandboxed });
         default: {
           const unknown: never = step;
@@ -202,19 +203,19 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
 
     if (spec === null) return refusal();
 
-    if (context.settings.commands.some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list");
+    if (context.settings.commands.some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list", false);
 
     if (body.answer === "once" || body.answer === "always") {
       if (askId === null) {
         if (body.answer === "always") remember(spec);
-        return start(spec, body.answer === "always" ? "allowed always in the chat" : "allowed once in the chat");
+        return start(spec, body.answer === "always" ? "allowed always in the chat" : "allowed once in the chat", false);
       }
       return act(move({ on: "chat", answer: body.answer, spec }), spec);
     }
 
     if (askId === null) return { ok: false, error: NO_ASK };
 
-    if (boundElsewhere(askId, shownOf({ id: askId, agent: "", workspace: "", names: [], where: "", reason: "", at: 0, command: { ...spec, sandboxed } }))) return other();
+    if (boundElsewhere(askId, shownOf({ names: [], command: { ...spec, sandboxed } }))) return other();
     const entry = TAPS.get(askId);
     const step = move({ on: "ask", spec, woke: false, held: entry !== undefined });
     if (step.act === "open") {
