@@ -29,6 +29,8 @@ export interface ApprovalAsk {
   at: number;
   command?: { command: string; folder: string; sites: string[]; sandboxed: boolean };
   host?: string;
+  /** Host asks: the host is this computer itself (a loopback address, one of its own, its own name). */
+  thisComputer?: boolean;
   bring?: string[];
 }
 

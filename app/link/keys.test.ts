@@ -9,7 +9,7 @@ import { answerLinkRequest } from "./link.ts";
 import { todaysLog, type LinkSettings } from "./settings.ts";
 import { closeAllHeld } from "./close-all.ts";
 import { HandClock } from "./tap-clock.ts";
-import { FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, setTapClock } from "./taps.ts";
+import { FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, setTapClock, SHOWN } from "./taps.ts";
 import { makeHome, type TestHome } from "../search/test-home.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
@@ -43,6 +43,7 @@ beforeEach(() => {
   restore = setTapClock(clock);
   TAPS.clear();
   FIRST.clear();
+  SHOWN.clear();
 });
 afterEach(() => {
   closeAllTaps(undefined);
@@ -122,18 +123,18 @@ test("fetch with the person's tap: nothing found asks nobody; found waits, then 
 
   const body = { names: ["TAPPED_KEY"], needsTap: true, tapId: "t1", agent: "Builder", reason: "run the tests" };
   const first = t.ask("fetch", body);
-  await waiting("ws_acme:t1");
+  await waiting("ws_acme:key:t1");
   await clock.advance(40_000);
   assert.deepEqual((await first).open, { pending: true, where: "~/app/.env" });
   assert.deepEqual(t.ui.shown.map((ask) => [ask.id, ask.agent, ask.workspace, ask.names, ask.where, ask.reason]), [
-    ["ws_acme:t1", "Builder", "Acme", ["TAPPED_KEY"], "~/app/.env", "run the tests"],
+    ["ws_acme:key:t1", "Builder", "Acme", ["TAPPED_KEY"], "~/app/.env", "run the tests"],
   ]);
   const second = t.ask("fetch", body);
-  await waiting("ws_acme:t1");
+  await waiting("ws_acme:key:t1");
   await clock.advance(10_000);
-  assert.equal(answerTap("ws_acme:t1", true, t.ui), true);
+  assert.equal(answerTap("ws_acme:key:t1", true, t.ui), true);
   assert.deepEqual((await second).open, { values: { TAPPED_KEY: { value: "tapped-value", place: "envFiles", where: "~/app/.env" } } });
-  assert.deepEqual(t.ui.closed, ["ws_acme:t1"]);
+  assert.deepEqual(t.ui.closed, ["ws_acme:key:t1"]);
   assert.equal(TAPS.size, 0);
   assert.deepEqual(t.notes(), [undefined, "waiting for your tap", "allowed"]);
   assert.deepEqual(await t.ask("fetch", { names: ["TAPPED_KEY"], needsTap: true }), { ok: false, error: "A fetch that needs the person's tap must name its tap.", open: {} });
@@ -145,42 +146,42 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
 
   // The chat's Allow (the same request without the need for the person) while one waits here.
   const waiter = t.ask("fetch", body("c1", { needsTap: true }));
-  await waiting("ws_acme:c1");
+  await waiting("ws_acme:key:c1");
   const chat = await t.ask("fetch", body("c1"));
   assert.deepEqual(chat.open, { values: { RACE_KEY: { value: "race-value", place: "envFiles", where: "~/app/.env" } } });
   assert.deepEqual((await waiter).open, { values: {}, closed: true });
-  assert.equal(answerTap("ws_acme:c1", true, t.ui), false, "too late: the chat answered first");
+  assert.equal(answerTap("ws_acme:key:c1", true, t.ui), false, "too late: the chat answered first");
 
   // Not now here; Not now in the chat; the link stopping; ten minutes without an answer.
   const denied = t.ask("fetch", body("c2", { needsTap: true }));
-  await waiting("ws_acme:c2");
-  answerTap("ws_acme:c2", false, t.ui);
+  await waiting("ws_acme:key:c2");
+  answerTap("ws_acme:key:c2", false, t.ui);
   assert.deepEqual((await denied).open, { values: {}, declined: true });
 
   const cancelled = t.ask("fetch", body("c3", { needsTap: true }));
-  await waiting("ws_acme:c3");
+  await waiting("ws_acme:key:c3");
   assert.deepEqual((await t.ask("fetch", body("c3", { cancel: true }))).open, { values: {}, closed: true });
   assert.deepEqual((await cancelled).open, { values: {}, closed: true });
 
   const stopped = [t.ask("fetch", body("c4", { needsTap: true })), t.ask("fetch", body("c5", { needsTap: true }))];
-  await waiting("ws_acme:c4");
-  await waiting("ws_acme:c5");
+  await waiting("ws_acme:key:c4");
+  await waiting("ws_acme:key:c5");
   closeAllHeld(t.ui);
   for (const answer of await Promise.all(stopped)) assert.deepEqual(answer.open, { values: {}, closed: true });
 
   const late = t.ask("fetch", body("c6", { needsTap: true }));
-  await waiting("ws_acme:c6");
+  await waiting("ws_acme:key:c6");
   await clock.advance(40_000);
   assert.deepEqual((await late).open, { pending: true, where: "~/app/.env" });
   await clock.advance(TAP_TTL_MS - 50_000);
   const last = t.ask("fetch", body("c6", { needsTap: true }));
-  await waiting("ws_acme:c6");
+  await waiting("ws_acme:key:c6");
   await clock.advance(40_000);
   assert.deepEqual((await last).open, { values: {}, closed: true }, "the ask ran out while the request waited");
   const again = t.ask("fetch", body("c6", { needsTap: true }));
-  await waiting("ws_acme:c6");
-  assert.equal(t.ui.shown.filter((ask) => ask.id === "ws_acme:c6").length, 2, "the same id asked again opens a new ask");
-  answerTap("ws_acme:c6", true, t.ui);
+  await waiting("ws_acme:key:c6");
+  assert.equal(t.ui.shown.filter((ask) => ask.id === "ws_acme:key:c6").length, 2, "the same id asked again opens a new ask");
+  answerTap("ws_acme:key:c6", true, t.ui);
   await again;
 
   assert.deepEqual(t.notes().sort(), [
@@ -287,8 +288,8 @@ test("no value reaches the activity log or the console, whatever kind is asked",
     await t.ask("find", { names });
     values = (await t.ask("fetch", { names, tapId: "v1" })).open.values as Record<string, unknown>;
     const tapped = t.ask("fetch", { names, tapId: "v2", needsTap: true });
-    await waiting("ws_acme:v2");
-    answerTap("ws_acme:v2", true, t.ui);
+    await waiting("ws_acme:key:v2");
+    answerTap("ws_acme:key:v2", true, t.ui);
     await tapped;
     await t.ask("env-folder", { folder: join(t.h.home, "app") });
     await t.ask("resolve", { refs: [{ name: "OP_ONLY_KEY", ref: "op://Private/OP_ONLY_KEY/password" }] });
@@ -329,9 +330,9 @@ test("bad bodies are cut or refused in words, never an exception", async () => {
     { numRuns: 60 },
   );
   const huge = t.ask("fetch", { names: ["A"], tapId: "x".repeat(100_000), needsTap: true, agent: "a".repeat(1e5), workspace: "w".repeat(1e5), reason: "r".repeat(1e5) });
-  await waiting(`ws_acme:${"x".repeat(80)}`);
+  await waiting(`ws_acme:key:${"x".repeat(80)}`);
   closeAllTaps(undefined);
   await huge;
   const ask = t.ui.shown.at(-1)!;
-  assert.deepEqual([ask.id.length, ask.agent.length, ask.workspace.length, ask.reason.length], ["ws_acme:".length + 80, 60, 80, 200]);
+  assert.deepEqual([ask.id.length, ask.agent.length, ask.workspace.length, ask.reason.length], ["ws_acme:key:".length + 80, 60, 80, 200]);
 });

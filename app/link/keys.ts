@@ -5,7 +5,7 @@
 import { recordOf, shortText } from "../core/record.ts";
 import { NO_KEY, publicKeyOf, type Handler, type HandlerContext, type KeyLog, type LinkRequest } from "./contract.ts";
 import { seal } from "./seal.ts";
-import { settleTap, tapNow, waitForPerson } from "./taps.ts";
+import { askIdOf, OTHER_ASK, settleTap, shownOf, tapNow, waitForPerson } from "./taps.ts";
 import {
   KEY_NAME, MANAGERS, PLACES, SETUP_KINDS, fetchSetup, findKeys, findSetup, reachRefusal, reachRoots, readEnvFolder, readValues,
   repoHintOf, resolveRef, sourceCtx, type Finding, type RepoHint, type SearchCtx, type SearchSettings, type SetupCtx, type SetupKind,
@@ -111,7 +111,7 @@ export const fetchKeys: Handler = async (request, context) => {
   if (!publicKey) return { ok: false, error: NO_KEY };
   const body = request.body;
   const tapId = shortText(body.tapId, 80);
-  const askId = tapId ? `${request.from.workspaceId}:${tapId}` : "";
+  const askId = tapId ? askIdOf(request.from.workspaceId, "key", tapId) : "";
   if (body.cancel === true) {
     if (askId) settleTap(askId, "closed", context.tapUi);
     return { ok: true, sealed: seal(publicKey, { values: {}, closed: true }), log: { note: "Not now, in the chat" } };
@@ -120,8 +120,10 @@ export const fetchKeys: Handler = async (request, context) => {
   if (body.needsTap === true) {
     if (!askId) return { ok: false, error: "A fetch that needs the person's tap must name its tap." };
     let searched: Finding[] = [];
+    const shown = shownOf({ names: search.names });
     const outcome = await waitForPerson(
       askId,
+      shown,
       async () => {
         searched = await findKeys(search.names, search.settings, search.ctx);
         if (searched.length === 0) return null;
@@ -142,6 +144,7 @@ export const fetchKeys: Handler = async (request, context) => {
     if (outcome.state === "nothing") {
       return { ok: true, sealed: seal(publicKey, { values: {} }), log: { keys: keyLog(search.names, searched) } };
     }
+    if (outcome.state === "other") return { ok: false, error: OTHER_ASK };
     const found = outcome.entry.found as Finding[];
     const keys = keyLog(search.names, found);
     switch (outcome.state) {
@@ -272,7 +275,7 @@ export const setupFetch: Handler = async (request, context) => {
   if (!publicKey) return { ok: false, error: NO_KEY };
   const body = request.body;
   const tapId = shortText(body.tapId, 80);
-  const askId = tapId ? `${request.from.workspaceId}:bring:${tapId}` : "";
+  const askId = tapId ? askIdOf(request.from.workspaceId, "bring", tapId) : "";
   if (body.cancel === true) {
     if (askId) settleTap(askId, "closed", context.tapUi);
     return { ok: true, sealed: seal(publicKey, { closed: true }), log: { note: "a Bring it in ask closed in Ombri" } };
@@ -283,6 +286,7 @@ export const setupFetch: Handler = async (request, context) => {
     if (items.length === 0) return { ok: false, error: "A Bring it in ask names what it brings." };
     const outcome = await waitForPerson(
       askId,
+      shownOf({ names: [], bring: items }),
       () => ({
         ask: {
           id: askId,
@@ -299,6 +303,7 @@ export const setupFetch: Handler = async (request, context) => {
       context.tapUi,
       context.tapWaitMs,
     );
+    if (outcome.state === "other") return { ok: false, error: OTHER_ASK };
     const count = outcome.state === "nothing" ? items.length : (outcome.entry.ask.bring ?? items).length;
     const head = `bring ${count} ${count === 1 ? "thing" : "things"}: `;
     switch (outcome.state) {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { cleanAlways, type AlwaysEntry } from "../services/command-rules.ts";
+import { hostKeyOf } from "../services/relay-chunk.ts";
 import type { KeyLog } from "./contract.ts";
 
 export const SETTINGS_FILE = "link.json";
@@ -68,7 +69,11 @@ function cleanHosts(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const hosts: string[] = [];
   for (const item of value) {
-    if (typeof item === "string" && HOST_KEY.test(item) && !hosts.includes(item)) hosts.push(item);
+    if (typeof item !== "string" || !HOST_KEY.test(item)) continue;
+    // Kept in the canonical form the relay asks and matches in, whatever wrote the file.
+    const at = item.lastIndexOf(":");
+    const key = at > 0 ? hostKeyOf(item.slice(0, at), item.slice(at + 1)) : null;
+    if (key !== null && !hosts.includes(key)) hosts.push(key);
   }
   return hosts.slice(0, 100);
 }

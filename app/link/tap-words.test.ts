@@ -7,6 +7,7 @@ const base: ApprovalAsk = { id: "w:1", agent: "Builder", workspace: "Acme", name
 
 const key: ApprovalAsk = { ...base, names: ["OPENAI_API_KEY", "NPM_TOKEN"], where: "~/acme/.env", reason: "to run the tests" };
 const host: ApprovalAsk = { ...base, agent: "A copy", host: "db.internal:5432", reason: "acme/api" };
+const itself: ApprovalAsk = { ...host, host: "127.0.0.1:5432", thisComputer: true };
 const command: ApprovalAsk = {
   ...base,
   command: { command: "npm test", folder: "/home/p/acme", sites: ["registry.npmjs.org", "github.com"], sandboxed: true },
@@ -21,6 +22,7 @@ test("titles name the agent, the workspace and what is asked", () => {
   const cases: Array<[ApprovalAsk, string]> = [
     [key, "Builder in Acme asks for OPENAI_API_KEY, NPM_TOKEN"],
     [host, "A copy in Acme wants to reach db.internal:5432 through this computer"],
+    [itself, "A copy in Acme wants to reach 127.0.0.1:5432, which is this computer itself"],
     [command, "Builder in Acme wants to run a command on this computer"],
     [oneThing, "Builder in Acme wants to bring in deploy skill from this computer"],
     [oneBare, "Builder in Acme wants to bring in AGENTS.md from this computer"],
@@ -34,6 +36,7 @@ test("notification bodies end with the answers on a Mac and with the click elsew
     [key, "darwin", "From ~/acme/.env. Allow or Not now."],
     [key, "linux", "From ~/acme/.env. Click to answer: Allow or Not now."],
     [host, "win32", "A copy of acme/api needs it. Allow remembers it on this computer. Click to answer: Allow or Not now."],
+    [itself, "darwin", "That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer. Allow or Not now."],
     [command, "darwin", "npm test — in /home/p/acme. Allow once, Always or Not now."],
     [command, "linux", "npm test — in /home/p/acme. Click to answer: Allow once, Always or Not now."],
     [oneThing, "darwin", "From ~/.agents/skills, from the home folder. Bring it in or Not now."],
@@ -50,6 +53,7 @@ test("dialog details say what the answer does", () => {
     [key, "From ~/acme/.env.\n\nWhy: to run the tests\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it."],
     [{ ...key, reason: "" }, "From ~/acme/.env.\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it."],
     [host, "A copy of acme/api needs db.internal:5432, which only this computer can reach. Allow opens it for that workspace through this computer, now and later (this computer remembers it). Not now keeps it closed."],
+    [itself, "A copy of acme/api needs 127.0.0.1:5432, which is this computer itself: the workspace would reach programs that listen only here. Allow opens it for that workspace, now and later (this computer remembers it). Not now keeps it closed."],
     [command, "npm test\n\nRuns on this computer, in /home/p/acme. It cannot change files that start programs. It may reach registry.npmjs.org, github.com, no other site.\nWhy: check the fix\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
     [{ ...command, reason: "", command: { ...command.command!, sites: [] } }, "npm test\n\nRuns on this computer, in /home/p/acme. It cannot change files that start programs. No network.\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
     [bareCommand, "dir\n\nRuns on this computer, in C:\\acme.\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],

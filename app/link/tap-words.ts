@@ -48,7 +48,9 @@ export function tapTitle(ask: ApprovalAsk): string {
       return `${who} wants to bring in ${what} from this computer`;
     }
     case "host":
-      return `${who} wants to reach ${ask.host ?? ""} through this computer`;
+      return ask.thisComputer === true
+        ? `${who} wants to reach ${ask.host ?? ""}, which is this computer itself`
+        : `${who} wants to reach ${ask.host ?? ""} through this computer`;
     case "key":
       return `${who} asks for ${ask.names.join(", ")}`;
   }
@@ -70,11 +72,15 @@ export function tapBody(ask: ApprovalAsk, platform: NodeJS.Platform): string {
       return `From ${source}. ${end}`;
     }
     case "host":
+      if (ask.thisComputer === true) return `${THIS_COMPUTER} Allow remembers it on this computer. ${end}`;
       return `A copy of ${ask.reason} needs it. Allow remembers it on this computer. ${end}`;
     case "key":
       return `From ${ask.where}. ${end}`;
   }
 }
+
+/** What a host ask for this computer's own address adds, in plain words. */
+export const THIS_COMPUTER = "That is this computer itself: the workspace would reach programs that listen only here.";
 
 /** The dialog's detail text under the title. */
 export function tapDetail(ask: ApprovalAsk): string {
@@ -94,6 +100,10 @@ export function tapDetail(ask: ApprovalAsk): string {
       return `${(ask.bring ?? []).map((item) => `- ${item}`).join("\n")}${why("\n\n")}\n\n` +
         "Bring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer.";
     case "host":
+      if (ask.thisComputer === true) {
+        return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which is this computer itself: the workspace would reach programs that listen only here. Allow opens it for ` +
+          "that workspace, now and later (this computer remembers it). Not now keeps it closed.";
+      }
       return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which only this computer can reach. Allow opens it for ` +
         "that workspace through this computer, now and later (this computer remembers it). Not now keeps it closed.";
     case "key":

@@ -1,11 +1,11 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import type { ApprovalAsk, TapUi } from "./contract.ts";
 import { HandClock, settle } from "./tap-clock.ts";
 import {
-  FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, collectTap, noteFirst, openTap, setTapClock, settleTap, waitForPerson,
-  waitTap, waitingTaps,
-} from "./taps.ts";
+  FIRST, TAPS, TAP_TTL_MS, answerTap, askIdOf, boundElsewhere, closeAllTaps, collectTap, commandAskOf, moveCommandAsk, openTap, setTapClock, settleTap, shownOf, waitForPerson,
+  SHOWN, waitTap, waitingTaps } from "./taps.ts";
 
 class ScreenUi implements TapUi {
   shown: string[] = [];
@@ -28,6 +28,7 @@ beforeEach(() => {
   ui = new ScreenUi();
   TAPS.clear();
   FIRST.clear();
+  SHOWN.clear();
 });
 afterEach(() => {
   closeAllTaps(undefined);
@@ -122,7 +123,7 @@ test("the link stopping closes every ask; waiting requests wake closed and marke
   const decided = openTap(keyAsk("w1:h", clock.now() - 120_000), [], ui);
   answerTap("w1:h", true, ui);
   assert.deepEqual(waitingTaps().map((ask) => ask.id), ["w1:f", "w1:g"], "oldest first, decided ones left out");
-  const outcomes = Promise.all(["w1:f", "w1:g"].map((id) => waitForPerson(id, () => null, ui, 40_000)));
+  const outcomes = Promise.all(["w1:f", "w1:g"].map((id) => waitForPerson(id, shownOf(keyAsk(id)), () => null, ui, 40_000)));
   closeAllTaps(ui);
   const done = await outcomes;
   assert.deepEqual(done.map((outcome) => [outcome.state, outcome.state === "closed" && outcome.stopped]), [["closed", true], ["closed", true]]);
@@ -133,13 +134,13 @@ test("the link stopping closes every ask; waiting requests wake closed and marke
 });
 
 test("the first answer to a command ask holds in the memory, which forgets after 10 minutes", async () => {
+  const spec = { command: "npm test", folder: "/p", sites: [] };
   openTap(commandAsk("w:cmd:9"), [], ui);
-  assert.equal(noteFirst("w:cmd:9", "chat").decision, "chat");
+  assert.equal(moveCommandAsk("w:cmd:9", { on: "chat", answer: "once", spec }).act, "run");
   answerTap("w:cmd:9", true, ui);
-  assert.equal(FIRST.get("w:cmd:9")?.decision, "chat");
-  assert.equal(noteFirst("w:cmd:9", "deny").decision, "chat");
+  assert.deepEqual(commandAskOf("w:cmd:9"), { state: "claimed", spec, at: clock.now(), by: "chat" }, "the chat's answer came first and holds");
   await clock.advance(TAP_TTL_MS + 1);
-  assert.equal(noteFirst("w:cmd:other", "allow").decision, "allow");
+  moveCommandAsk("w:cmd:other", { on: "ask", spec, woke: false, held: false });
   assert.equal(FIRST.has("w:cmd:9"), false);
   // Key asks leave no record.
   openTap(keyAsk("w:k"), [], ui);
@@ -154,8 +155,9 @@ test("the waiting pattern: one ask for several requests, pending, then the decis
     await Promise.resolve();
     return { ask: keyAsk("ignored"), found: ["finding"] };
   };
-  const one = waitForPerson("w2:x", make, ui, 40_000);
-  const two = waitForPerson("w2:x", make, ui, 40_000);
+  const shown = shownOf(keyAsk("ignored"));
+  const one = waitForPerson("w2:x", shown, make, ui, 40_000);
+  const two = waitForPerson("w2:x", shown, make, ui, 40_000);
   await settle();
   await clock.advance(40_000);
   const [a, b] = await Promise.all([one, two]);
@@ -163,7 +165,7 @@ test("the waiting pattern: one ask for several requests, pending, then the decis
   assert.equal(b.state, "pending");
   assert.deepEqual(ui.shown, ["w2:x"], "shown once however many requests wait");
   assert.ok(made <= 2);
-  const three = waitForPerson("w2:x", make, ui, 40_000);
+  const three = waitForPerson("w2:x", shown, make, ui, 40_000);
   await settle();
   await clock.advance(10_000);
   answerTap("w2:x", true, ui);
@@ -171,7 +173,7 @@ test("the waiting pattern: one ask for several requests, pending, then the decis
   assert.equal(outcome.state, "allowed");
   assert.deepEqual(outcome.state === "allowed" && outcome.entry.found, ["finding"]);
   assert.equal(TAPS.has("w2:x"), false);
-  assert.deepEqual(await waitForPerson("w2:y", () => null, ui, 40_000), { state: "nothing" });
+  assert.deepEqual(await waitForPerson("w2:y", shown, () => null, ui, 40_000), { state: "nothing" });
 });
 
 test("a UI that fails to show or close loses no ask", async () => {
@@ -192,4 +194,32 @@ test("a UI that fails to show or close loses no ask", async () => {
   } finally {
     console.warn = warn;
   }
+});
+
+test("ask ids of different kinds, workspaces or ask ids never meet, colons or not", () => {
+  const kind = fc.constantFrom("key" as const, "net" as const, "cmd" as const, "bring" as const);
+  const text = fc.string({ unit: fc.constantFrom("a", ":", "%", "3", "A", "c", "m", "d"), maxLength: 8 });
+  fc.assert(
+    fc.property(text, kind, text, text, kind, text, (w1, k1, t1, w2, k2, t2) => {
+      fc.pre(w1 !== w2 || k1 !== k2 || t1 !== t2);
+      return askIdOf(w1, k1, t1) !== askIdOf(w2, k2, t2);
+    }),
+  );
+  // The case a key ask once took from a command ask: the workspace's own id "cmd:t1".
+  assert.notEqual(askIdOf("w", "key", "cmd:t1"), askIdOf("w", "cmd", "t1"));
+  assert.equal(askIdOf("ws_1", "cmd", "t1"), "ws_1:cmd:t1");
+});
+
+test("an id stands for what its ask showed until 10 minutes after the ask ended", async () => {
+  const entry = openTap(keyAsk("w4:key:a"), [], ui);
+  const other = { ...keyAsk("w4:key:a"), names: ["OTHER_KEY"] };
+  assert.throws(() => openTap(other, [], ui), /stands for something else/);
+  settleTap("w4:key:a", "closed", ui);
+  assert.equal(TAPS.has("w4:key:a"), false);
+  assert.equal(boundElsewhere("w4:key:a", shownOf(other)), true);
+  assert.throws(() => openTap(other, [], ui), /stands for something else/, "not even right after it closed");
+  assert.notEqual(openTap(keyAsk("w4:key:a"), [], ui), entry, "the same content opens a new ask");
+  settleTap("w4:key:a", "closed", ui);
+  await clock.advance(TAP_TTL_MS + 1);
+  assert.equal(openTap(other, [], ui).ask.names[0], "OTHER_KEY", "after 10 minutes the id is free");
 });

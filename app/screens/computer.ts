@@ -194,10 +194,15 @@ function computerMain(data: ComputerData): void {
       return made.row;
     }
     if (typeof ask.host === "string") {
-      const made = askLine(
-        who + " wants to reach " + ask.host + " through this computer",
-        "A copy of " + reason + " needs it, and only this computer can reach it. Allow remembers it on this computer.",
-      );
+      const made = ask.thisComputer === true
+        ? askLine(
+          who + " wants to reach " + ask.host + ", which is this computer itself",
+          "A copy of " + reason + " needs it. That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer.",
+        )
+        : askLine(
+          who + " wants to reach " + ask.host + " through this computer",
+          "A copy of " + reason + " needs it, and only this computer can reach it. Allow remembers it on this computer.",
+        );
       made.acts.append(
         button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, tap(true)),
         button("Not now", "ghost", "no:" + id, "Not now: " + ask.host, tap(false)),

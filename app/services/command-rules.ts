@@ -15,11 +15,27 @@ export interface AlwaysEntry {
   from?: string;
 }
 
-/** The clean command, or null when it is unusable (not text, empty, too long, control characters). */
+export const HIDDEN_CHARACTERS =
+  "The command holds invisible or direction-changing characters, so it would not run as it reads; send it without them.";
+
+// What shows otherwise than it runs: format characters (the bidi embeddings, overrides and isolates,
+// zero-width spaces and joiners, the byte order mark, tag characters) and every other code point the
+// Unicode standard marks as drawn by nothing (variation selectors, fillers), controls beyond the tab
+// and line feed the cleaner keeps (C1 ones included), line and paragraph separators, lone surrogates,
+// private and unassigned code points, and spaces other than the plain one (a no-break space reads as
+// a gap between words but joins them into one).
+const HIDDEN = /[\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u0080-\u009f\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/u;
+
+/** True when the text holds a character that would make the person read another command than runs. */
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN.test(text);
+}
+
+/** The clean command, or null when it is unusable (not text, empty, too long, control or hidden characters). */
 export function cleanCommand(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const command = value.trim();
-  if (command.length === 0 || command.length > MAX_COMMAND) return null;
+  if (command.length === 0 || command.length > MAX_COMMAND || hasHiddenCharacters(command)) return null;
   for (let i = 0; i < command.length; i++) {
     const code = command.charCodeAt(i);
     if ((code < 32 && code !== 9 && code !== 10) || code === 127) return null;

@@ -9,8 +9,9 @@ import { shortText } from "../core/record.ts";
 import { NO_KEY, publicKeyOf, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { settleTap, TAPS, waitForPerson } from "../link/taps.ts";
+import { askIdOf, OTHER_ASK, settleTap, shownOf, TAPS, waitForPerson } from "../link/taps.ts";
 import { checkTunnelSpec, closeSshTunnel, isTunnelPort, openSshTunnel, touchSshTunnel, type TunnelOptions } from "../search/index.ts";
+import { isThisComputer, ownAddresses } from "./host-forms.ts";
 import { addressOfKey, hostKeyOf, openChunk, sealChunk, testDialAddress } from "./relay-chunk.ts";
 
 export const MAX_CONNS = 32;
@@ -56,6 +57,8 @@ export interface RelayOptions {
   burstPauseMs?: number;
   /** How tunnels start ssh (tests: a config in a temp folder). */
   tunnels?: TunnelOptions;
+  /** This computer's own addresses and names (seam: the OS's interfaces by default). */
+  ownAddresses?: () => string[];
 }
 
 function plain(result: Record<string, unknown>, note?: string): HandlerResult {
@@ -242,7 +245,7 @@ export class Relay {
     const key = hostKeyOf(body.host, body.port);
     if (!workspaceId || key === null) return refuse(NO_HOST);
     const tapId = shortText(body.tapId, 80);
-    const id = `${workspaceId}:net:${tapId || key}`;
+    const id = askIdOf(workspaceId, "net", tapId || key);
     const answer = (value: Record<string, unknown>, note: string): HandlerResult => ({ ok: true, sealed: seal(publicKey, value), log: { note } });
 
     if (body.cancel === true) {
@@ -253,8 +256,11 @@ export class Relay {
     const { port } = addressOfKey(key);
     const ownTunnel = key.startsWith("127.0.0.1:") && isTunnelPort(workspaceId, port);
     if (!ownTunnel && !context.settings.hosts.includes(key)) {
-      const outcome = await waitForPerson(id, () => ({ ask: this.hostAsk(id, key, request.from.workspace, body), found: [] }), context.tapUi, context.tapWaitMs);
+      const ask = this.hostAsk(id, key, request.from.workspace, body);
+      const outcome = await waitForPerson(id, shownOf(ask), () => ({ ask, found: [] }), context.tapUi, context.tapWaitMs);
       switch (outcome.state) {
+        case "other":
+          return refuse(OTHER_ASK);
         case "nothing":
         case "pending":
           return answer({ pending: true }, `${key}: waiting for your tap`);
@@ -290,6 +296,7 @@ export class Relay {
       reason: shortText(body.repo, 120) || "a repo",
       at: this.now(),
       host: key,
+      ...(isThisComputer(key.slice(0, key.lastIndexOf(":")), (this.options.ownAddresses ?? ownAddresses)()) ? { thisComputer: true } : {}),
     };
   }
 

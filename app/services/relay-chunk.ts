@@ -3,6 +3,7 @@
 // host, "in" from it) and the sequence number, so a chunk opens only where it was sealed for.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { canonicalHost } from "./host-forms.ts";
 
 export type Direction = "in" | "out";
 
@@ -39,12 +40,13 @@ export function openChunk(key: Buffer, conn: string, direction: Direction, seq: 
 }
 
 const HOST_NAME = /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?$/;
-const IPV6 = /^\[[0-9a-f:]+\]$/;
+const IPV6 = /^\[[0-9a-f:.]+\]$/;
 
 /**
- * A host as the person sees and allows it: the lower-cased trimmed host, a colon, the port. Null for
- * anything else: a name outside letters, digits, dots and hyphens, an IPv6 address without brackets,
- * a port that is not a whole number from 1 to 65535.
+ * A host as the person sees and allows it: the host in its canonical form (`canonicalHost`: lower
+ * case, numeric addresses in their one written form), a colon, the port. Null for anything else: a
+ * name outside letters, digits, dots and hyphens, an IPv6 address without brackets, a numeric form
+ * that is no valid address, a port that is not a whole number from 1 to 65535.
  */
 export function hostKeyOf(host: unknown, port: unknown): string | null {
   if (typeof host !== "string") return null;
@@ -55,7 +57,8 @@ export function hostKeyOf(host: unknown, port: unknown): string | null {
   if (typeof port !== "number" && typeof port !== "string") return null;
   const number = typeof port === "number" ? port : port.trim() === "" ? NaN : Number(port);
   if (!Number.isInteger(number) || number < 1 || number > 65535) return null;
-  return `${name}:${number}`;
+  const canonical = canonicalHost(name);
+  return canonical === null ? null : `${canonical}:${number}`;
 }
 
 /** Where a host key is dialled: its host (an IPv6 address without brackets) and port. */
@@ -73,7 +76,9 @@ export function testDialAddress(setting: string | undefined, key: string): { hos
   for (const pair of setting.split(",")) {
     const equals = pair.indexOf("=");
     if (equals < 0) continue;
-    if (pair.slice(0, equals).trim().toLowerCase() !== key) continue;
+    const named = pair.slice(0, equals).trim().toLowerCase();
+    const at = named.lastIndexOf(":");
+    if (named !== key && hostKeyOf(named.slice(0, at), named.slice(at + 1)) !== key) continue;
     const target = pair.slice(equals + 1).trim();
     const colon = target.lastIndexOf(":");
     const port = Number(target.slice(colon + 1));

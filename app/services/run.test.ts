@@ -8,7 +8,7 @@ import { closeAllHeld } from "../link/close-all.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { readLinkSettings, todaysLog, writeLinkSettings } from "../link/settings.ts";
 import { HandClock, settle } from "../link/tap-clock.ts";
-import { answerTap, FIRST, setTapClock, TAP_TTL_MS, TAPS } from "../link/taps.ts";
+import { answerTap, FIRST, setTapClock, TAP_TTL_MS, TAPS, SHOWN } from "../link/taps.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { createRunHandlers, BAD_OP, NO_ASK, NO_COMMAND, NO_WORKSPACE, type RunOptions } from "./run.ts";
 
@@ -57,6 +57,7 @@ beforeEach(() => {
   restore = setTapClock(clock);
   TAPS.clear();
   FIRST.clear();
+  SHOWN.clear();
   ui = new ScreenUi();
   makeHandlers();
 });

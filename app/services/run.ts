@@ -9,11 +9,14 @@ import { NO_KEY, logLine, publicKeyOf, type ApprovalAsk, type Handler, type Hand
 import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
 import { REAL_CLOCK, type TapClock } from "../link/tap-clock.ts";
-import { collectTap, FIRST, noteFirst, openTap, settleTap, TAP_TTL_MS, TAPS, tapNow, waitTap, type FirstAnswer } from "../link/taps.ts";
+import type { CommandAct, CommandEvent, Here } from "../link/command-ask.ts";
+import { askIdOf, boundElsewhere, collectTap, commandAskOf, moveCommandAsk, openTap, OTHER_ASK, settleTap, shownOf, TAPS, tapNow, waitTap } from "../link/taps.ts";
 import { reachRoots } from "../search/index.ts";
 import {
   cleanCommand,
   cleanSites,
+  hasHiddenCharacters,
+  HIDDEN_CHARACTERS,
   pickedFolder,
   sameSpec,
   sandboxPlatform,
@@ -52,23 +55,6 @@ interface Spec {
   sites: string[];
 }
 
-type Here = "once" | "always";
-
-function hereOf(decision: FirstAnswer["decision"]): Here {
-  return decision === "always" ? "always" : "once";
-}
-
-function allowsHere(first: FirstAnswer | undefined): first is FirstAnswer & { decision: "allow" | "always" } {
-  return first?.decision === "allow" || first?.decision === "always";
-}
-
-/** The first-answer record of an ask, unless it is older than the memory keeps records. */
-function firstOf(id: string | null): FirstAnswer | undefined {
-  if (id === null) return undefined;
-  const record = FIRST.get(id);
-  return record && tapNow() - record.at <= TAP_TTL_MS ? record : undefined;
-}
-
 export function createRunHandlers(options: RunOptions = {}): { run: Handler; commands: Handler } {
   const rootsFor = options.roots ?? ((platform: NodeJS.Platform) => reachRoots(options.env ?? process.env, options.home, platform));
   const sandboxes = options.sandboxed ?? sandboxPlatform;
@@ -102,106 +88,144 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
     }
 
     const tapId = shortText(body.tapId, 80);
-    const askId = tapId ? `${workspaceId}:cmd:${tapId}` : null;
-    const first = firstOf(askId);
+    const askId = tapId ? askIdOf(workspaceId, "cmd", tapId) : null;
+    const move = (event: CommandEvent): CommandAct => (askId === null ? { act: "none" } : moveCommandAsk(askId, event));
 
-    /** The chat answered or cancelled after this computer's Allow had already started the command. */
-    const afterRunHere = async (record: FirstAnswer & { decision: "allow" | "always" }): Promise<HandlerResult> => {
-      const allowedHere = hereOf(record.decision);
-      if (record.job !== undefined && record.result === undefined) {
-        const waited: CommandWait | null = await waitCommand(record.job, workspaceId, commandWaitMs);
-        if (waited !== null && "running" in waited) return answer({ allowedHere, running: true, job: record.job });
-        if (waited !== null) record.result = { ...waited.result };
-      }
-      const note = `the chat answered after this computer: the command was already allowed ${allowedHere} here`;
-      return answer(record.result !== undefined ? { allowedHere, result: record.result } : { allowedHere, closed: true }, note);
-    };
-
-    if (body.cancel === true) {
-      if (allowsHere(first) && first.claimed) return afterRunHere(first);
-      if (!allowsHere(first)) {
-        if (askId !== null) {
-          settleTap(askId, "closed", context.tapUi);
-          noteFirst(askId, "closed");
-        }
-        return answer({ closed: true }, "a command ask closed in Ombri (refused in the chat, out of time, or the run ended)");
-      }
-      // Allowed here before the chat's cancel and not yet taken: the first answer wins, it runs below.
-    }
-
-    const command = cleanCommand(body.command);
-    if (command === null) return answer({ refused: true, why: NO_COMMAND }, "refused: no usable command");
-    const label = "`" + command.slice(0, 100) + "`";
+    // The command, its folder and sites, as the ask shows them; a cancel may come without them.
+    const hidden = typeof body.command === "string" && hasHiddenCharacters(body.command);
+    const command = hidden ? null : cleanCommand(body.command);
     const roots = rootsFor(context.platform);
-    const folder = pickedFolder(typeof body.folder === "string" ? body.folder.slice(0, 1000) : "", roots, context.platform);
-    if (folder === null) {
+    const folder = command === null ? null : pickedFolder(typeof body.folder === "string" ? body.folder.slice(0, 1000) : "", roots, context.platform);
+    const spec: Spec | null = command !== null && folder !== null ? { command, folder, sites: cleanSites(body.sites) } : null;
+    const label = command === null ? "" : "`" + command.slice(0, 100) + "`";
+    const refusal = (): HandlerResult => {
+      if (hidden) return answer({ refused: true, why: HIDDEN_CHARACTERS }, "refused: a command with invisible or direction-changing characters");
+      if (command === null) return answer({ refused: true, why: NO_COMMAND }, "refused: no usable command");
       const why = `That folder is not one ${context.settings.name} lets agents reach (a full path to a folder on its own drives, never a system folder).`;
       return answer({ refused: true, why }, `${label} refused: ${why}`.slice(0, 200));
-    }
-    const spec: Spec = { command, folder, sites: cleanSites(body.sites) };
+    };
     const sandboxed = sandboxes(context.platform);
-    const middle = ` in ${folder}${spec.sites.length > 0 ? ` (sites: ${spec.sites.join(", ")})` : ""}${sandboxed ? "" : " WITHOUT a sandbox"}`;
-    const placeNote = (end: string): string => logLine(command, middle, end);
+    const middle = spec === null ? "" : ` in ${spec.folder}${spec.sites.length > 0 ? ` (sites: ${spec.sites.join(", ")})` : ""}${sandboxed ? "" : " WITHOUT a sandbox"}`;
+    const placeNote = (end: string): string => logLine(command ?? "", middle, end);
+    const other = (): HandlerResult => answer({ refused: true, why: OTHER_ASK }, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
 
-    const start = async (how: string, record?: FirstAnswer, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
-      const started = startCommand({ ...spec, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, clock: options.clock ?? REAL_CLOCK, ...(context.dir ? { appData: context.dir } : {}) });
+    /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
+    const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
+      const started = startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, clock: options.clock ?? REAL_CLOCK, ...(context.dir ? { appData: context.dir } : {}) });
       if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
-      if (record) record.job = started.job;
+      if (forAsk) move({ on: "started", job: started.job });
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
       const waited = await waitCommand(started.job, workspaceId, commandWaitMs);
       if (waited === null || "running" in waited) return answer({ running: true, job: started.job, ...extra });
-      if (record) record.result = { ...waited.result };
+      if (forAsk) move({ on: "ended", result: { ...waited.result } });
       return ended(label, waited.result, extra);
     };
 
-    const remember = (): void => {
+    const remember = (run: Spec): void => {
       if (!context.dir) return;
       // One synchronous read-modify-write, so an Always remembered by two asks at once is stored once.
       const settings = readLinkSettings(context.dir);
-      if (settings.commands.some((entry) => sameSpec(entry, spec))) return;
-      settings.commands.push({ ...spec, at: new Date(tapNow()).toISOString(), from: display });
+      if (settings.commands.some((entry) => sameSpec(entry, run))) return;
+      settings.commands.push({ ...run, at: new Date(tapNow()).toISOString(), from: display });
       writeLinkSettings(context.dir, settings);
     };
 
-    /** The person allowed on this computer and this ask is the first to act on it. */
-    const takeRunHere = (record: FirstAnswer & { decision: "allow" | "always" }, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
-      // Claimed in the same step that starts the command, before any wait.
-      record.claimed = true;
-      const held = askId === null ? undefined : TAPS.get(askId);
-      if (held) collectTap(held);
-      if (record.decision === "always") remember();
-      return start(`allowed ${hereOf(record.decision)} on this computer`, record, extra);
+    /** The run started here already (the chat answered or cancelled after it): its job's result. */
+    const report = async (allowedHere: Here): Promise<HandlerResult> => {
+      const record = askId === null ? null : commandAskOf(askId);
+      const job = record?.state === "claimed" ? record.job : undefined;
+      let result = record?.state === "claimed" ? record.result : undefined;
+      if (job !== undefined && result === undefined) {
+        const waited: CommandWait | null = await waitCommand(job, workspaceId, commandWaitMs);
+        if (waited !== null && "running" in waited) return answer({ allowedHere, running: true, job });
+        if (waited !== null) {
+          result = { ...waited.result };
+          move({ on: "ended", result });
+        }
+      }
+      const note = `the chat answered after this computer: the command was already allowed ${allowedHere} here`;
+      return answer(result !== undefined ? { allowedHere, result } : { allowedHere, closed: true }, note);
     };
 
-    if (body.cancel === true && allowsHere(first)) return takeRunHere(first, { allowedHere: hereOf(first.decision) });
+    /** Does what a step of the ask says; `spec` is the request's, which the step found bound to the ask. */
+    const act = async (step: CommandAct, run: Spec | null): Promise<HandlerResult> => {
+      switch (step.act) {
+        case "run": {
+          if (run === null) return refusal();
+          if (step.from === "here") {
+            // Claimed in the same step that starts the command, before any wait.
+            const held = askId === null ? undefined : TAPS.get(askId);
+            if (held) collectTap(held);
+          } else if (askId !== null) {
+            // The chat came first: the ask shown here has nothing more to wait for.
+            settleTap(askId, "closed", context.tapUi);
+          }
+          if (step.remember) remember(run);
+          const how = step.from === "here" ? `allowed ${step.answer} on this computer` : `allowed ${step.answer} in the chat`;
+          return start(run, how, true, step.allowedHere ? { allowedHere: step.allowedHere } : {});
+        }
+        case "report":
+          return report(step.allowedHere);
+        case "declined": {
+          const held = askId === null ? undefined : TAPS.get(askId);
+          if (held) collectTap(held);
+          if (step.how === "before-chat") return answer({ declined: true }, placeNote(": not run: Not now on this computer came before the chat's Allow"));
+          if (step.how === "here") return answer({ declined: true }, `${label}: not now`);
+          return answer({ declined: true });
+        }
+        case "closed":
+          if (step.how === "cancelled") return answer({ closed: true }, "a command ask closed in Ombri (refused in the chat, out of time, or the run ended)");
+          if (step.how === "already") return answer({ closed: true }, placeNote(": not run: this ask was already closed"));
+          if (step.how === "ended") return answer({ closed: true }, `${label}: ${step.stopped ? "stopped on this computer" : "closed in Ombri"}`);
+          return answer({ closed: true });
+        case "other":
+          return other();
+        case "unusable":
+          return refusal();
+        case "pending":
+          return answer({ pending: true, sandboxed });
+        case "open":
+        case "wait":
+        case "none":
+          // Opening and waiting are the caller's, which alone holds the ask; a request never gets "none".
+          return answer({ pending: true, sandboxed });
+        default: {
+          const unknown: never = step;
+          return unknown;
+        }
+      }
+    };
 
-    if (context.settings.commands.some((entry) => sameSpec(entry, spec))) return start("on the always list");
+    if (body.cancel === true) {
+      const step: CommandAct = askId === null ? { act: "closed", how: "cancelled", stopped: false } : move({ on: "cancel", spec });
+      if (step.act === "closed" && askId !== null) settleTap(askId, "closed", context.tapUi);
+      return act(step, spec);
+    }
+
+    if (spec === null) return refusal();
+
+    if (context.settings.commands.some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list", false);
 
     if (body.answer === "once" || body.answer === "always") {
-      if (first?.decision === "deny") return answer({ declined: true }, placeNote(": not run: Not now on this computer came before the chat's Allow"));
-      if (first?.decision === "closed" || first?.decision === "chat") return answer({ closed: true }, placeNote(": not run: this ask was already closed"));
-      if (allowsHere(first)) return first.claimed ? afterRunHere(first) : takeRunHere(first, { allowedHere: hereOf(first.decision) });
-      let record: FirstAnswer | undefined;
-      if (askId !== null) {
-        record = noteFirst(askId, "chat");
-        record.claimed = true;
-        settleTap(askId, "closed", context.tapUi);
+      if (askId === null) {
+        if (body.answer === "always") remember(spec);
+        return start(spec, body.answer === "always" ? "allowed always in the chat" : "allowed once in the chat", false);
       }
-      if (body.answer === "always") remember();
-      return start(body.answer === "always" ? "allowed always in the chat" : "allowed once in the chat", record);
+      return act(move({ on: "chat", answer: body.answer, spec }), spec);
     }
 
     if (askId === null) return { ok: false, error: NO_ASK };
 
+    if (boundElsewhere(askId, shownOf({ names: [], command: { ...spec, sandboxed } }))) return other();
     const entry = TAPS.get(askId);
-    if (!entry) {
-      if (first) return answer(first.decision === "deny" ? { declined: true } : { closed: true });
+    const step = move({ on: "ask", spec, woke: false, held: entry !== undefined });
+    if (step.act === "open") {
       const ask: ApprovalAsk = {
         id: askId,
         agent: shortText(body.agent, 60) || "An agent",
         workspace: display,
         names: [],
-        where: folder,
+        where: spec.folder,
         reason: shortText(body.reason, 200),
         at: tapNow(),
         command: { ...spec, sandboxed },
@@ -210,15 +234,9 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
       // Pending at once, so the chat's card shows while this computer's notification waits.
       return answer({ pending: true, sandboxed }, placeNote(": waiting for your answer"));
     }
-
-    const decision = await waitTap(entry, tapWaitMs);
-    if (decision === null) return answer({ pending: true, sandboxed });
-    collectTap(entry);
-    if (decision === "closed") return answer({ closed: true }, `${label}: ${entry.stopped ? "stopped on this computer" : "closed in Ombri"}`);
-    if (decision === "deny") return answer({ declined: true }, `${label}: not now`);
-    const record = noteFirst(askId, decision);
-    if (!allowsHere(record)) return answer({ closed: true }, placeNote(": not run: this ask was already closed"));
-    return record.claimed ? afterRunHere(record) : takeRunHere(record);
+    if (step.act !== "wait" || entry === undefined) return act(step, spec);
+    await waitTap(entry, tapWaitMs);
+    return act(move({ on: "ask", spec, woke: true, held: TAPS.get(askId) === entry }), spec);
   };
 
   const commands: Handler = async (request: LinkRequest, context: HandlerContext) => {

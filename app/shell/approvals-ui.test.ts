@@ -1,7 +1,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { ApprovalAsk } from "../link/contract.ts";
-import { closeAllTaps, FIRST, openTap, settleTap, TAPS, waitingTaps } from "../link/taps.ts";
+import { closeAllTaps, FIRST, openTap, settleTap, TAPS, waitingTaps, SHOWN } from "../link/taps.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../platform/fake.ts";
 import { installApprovalUi, type ApprovalUi } from "./approvals-ui.ts";
 
@@ -37,6 +37,7 @@ function rig(t: TestContext, options: FakeOptions, withWindow = false): Rig {
   t.after(() => {
     closeAllTaps(undefined);
     FIRST.clear();
+    SHOWN.clear();
   });
   return { platform, ui, trayRebuilds };
 }
@@ -69,6 +70,7 @@ test("Mac notifications: the buttons answer, and the person's close is Not now f
     assert.equal(platform.fake.questions.length, 0, "a Mac answers in the notification");
     closeAllTaps(undefined);
     FIRST.clear();
+    SHOWN.clear();
   }
 });
 

@@ -8,7 +8,7 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { SignedOut } from "../account/account.ts";
 import { LinkSignedOut } from "../link/contract.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { closeAllTaps, FIRST } from "../link/taps.ts";
+import { closeAllTaps, FIRST, SHOWN } from "../link/taps.ts";
 import { createFakePlatform, SENDERS, type FakePlatform } from "../platform/fake.ts";
 import { PageRequests } from "./bridge.ts";
 import { createLinkShell, installLinkWakeUps, NO_LONGER_WAITING, registerRequests, type LinkShell, type LinkShellDeps } from "./link-shell.ts";
@@ -61,6 +61,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
     await service.close();
     closeAllTaps(undefined);
     FIRST.clear();
+    SHOWN.clear();
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   });

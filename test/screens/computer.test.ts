@@ -100,7 +100,8 @@ describe("This computer screen", () => {
       command: { command: "dir", folder: "C:\\Users\\ada", sites: [], sandboxed: false },
     };
     const noNet: ApprovalAsk = { ...ASKS[0], id: "ws2:cmd:n", command: { command: "make", folder: "/src", sites: [], sandboxed: true }, reason: "" };
-    await withScreen(screenState({ asks: [...ASKS, windowsCommand, noNet] }), "linux", async (page) => {
+    const itself: ApprovalAsk = { ...ASKS[2], id: "ws2:net:o", host: "127.0.0.1:5173", thisComputer: true };
+    await withScreen(screenState({ asks: [...ASKS, windowsCommand, noNet, itself] }), "linux", async (page) => {
       const rows = await page.$$eval("#asks .row", (nodes) =>
         nodes.map((row) => ({
           title: row.querySelector(".title")?.textContent,
@@ -167,12 +168,21 @@ describe("This computer screen", () => {
             ["Not now", "Not now: make"],
           ],
         },
+        {
+          title: "A copy in Shop wants to reach 127.0.0.1:5173, which is this computer itself",
+          mono: false,
+          sub: "A copy of shop-api needs it. That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer.",
+          buttons: [
+            ["Allow", "Allow: 127.0.0.1:5173"],
+            ["Not now", "Not now: 127.0.0.1:5173"],
+          ],
+        },
       ]);
       const presses: [string, unknown[]][] = [
         ["Allow once: npm test", ["ws1:cmd:a1", true]],
         ["Always allow: npm test", ["ws1:cmd:a1", "always"]],
         ["Not now: npm test", ["ws1:cmd:a1", false]],
-        ["Allow: STRIPE_KEY, AWS_SECRET", ["ws1:k1", true]],
+        ["Allow: STRIPE_KEY, AWS_SECRET", ["ws1:key:k1", true]],
         ["Not now: db.internal:5432", ["ws1:net:h1", false]],
         ["Bring it in release-notes, lint rules", ["ws1:bring:b1", true]],
       ];

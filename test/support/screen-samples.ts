@@ -25,7 +25,7 @@ export const ASKS: ApprovalAsk[] = [
     at: AT,
     command: { command: "npm test", folder: "/home/ada/shop", sites: ["registry.npmjs.org"], sandboxed: true },
   },
-  { id: "ws1:k1", agent: "Deployer", workspace: "Shop", names: ["STRIPE_KEY", "AWS_SECRET"], where: ".env in /home/ada/shop", reason: "", at: AT + 1 },
+  { id: "ws1:key:k1", agent: "Deployer", workspace: "Shop", names: ["STRIPE_KEY", "AWS_SECRET"], where: ".env in /home/ada/shop", reason: "", at: AT + 1 },
   { id: "ws1:net:h1", agent: "A copy", workspace: "Shop", names: [], where: "", reason: "shop-api", at: AT + 2, host: "db.internal:5432" },
   {
     id: "ws1:bring:b1",

@@ -100,6 +100,14 @@ test("navigations to other origins are cancelled, reported with their address, a
     ["a script", () => pw().evaluate((to) => void (location.href = to), `${other()}/scripted`), `${other()}/scripted`, "navigate"],
     ["a form post", () => pw().click("#submit"), `${other()}/post`, "navigate"],
     ["a server redirect", () => pw().click("#redirect"), `http://127.0.0.1.evil.test:${port}/`, "redirect"],
+    ["a script to about:blank", () => pw().evaluate(() => void (location.href = "about:blank")), "about:blank", "navigate"],
+    ["a link to about:blank with a fragment", () => pw().evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "about:blank#away";
+      document.body.append(link);
+      link.click();
+    }), "about:blank#away", "navigate"],
+    ["an open of about:blank in the window itself", () => pw().evaluate(() => void window.open("about:blank?x", "_self")), "about:blank?x", "navigate"],
   ];
   for (const [label, act, target, kind] of cases) {
     await mainWindow.load(`${own()}/start`);

@@ -4,6 +4,7 @@
 // notifications, sealing, power events, updates, login items) is absent, so the shell takes its
 // paths for an OS without them.
 
+import { AboutGuard, isAboutAddress } from "../about-guard.ts";
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -370,6 +371,7 @@ class ChromiumMainWindow implements MainWindow {
   private loading = false;
   private closed = false;
   private session: Promise<CDPSession> | null = null;
+  private readonly about = new AboutGuard((url, kind) => this.decide(url, kind), (url) => this.load(url));
 
   constructor(
     readonly page: Page,
@@ -378,6 +380,9 @@ class ChromiumMainWindow implements MainWindow {
     _options: WindowOptions,
   ) {
     page.on("load", () => (this.loading = false));
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && !this.closed) void this.about.committed(frame.url());
+    });
     page.on("close", () => {
       if (this.closed) return;
       this.closed = true;
@@ -403,7 +408,8 @@ class ChromiumMainWindow implements MainWindow {
 
   async load(url: string): Promise<void> {
     if (this.closed) throw gone();
-    this.router.allowOwnLoad(url);
+    this.about.ownLoad(url);
+    if (!isAboutAddress(url)) this.router.allowOwnLoad(url);
     this.loading = true;
     try {
       await this.page.goto(url, { waitUntil: "load", timeout: 60_000 });

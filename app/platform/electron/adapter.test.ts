@@ -218,6 +218,30 @@ test("the navigation gate cancels what it refuses, redirects of the top frame in
   assert.deepEqual(reported, ["https://acme.test/pop"]);
 });
 
+test("an about: navigation, which will-navigate never sees, is judged once it commits and a refused one is put back", async () => {
+  const { window, browser } = await mainWindowOn("linux");
+  const judged: string[] = [];
+  window.setNavigationGate((url) => {
+    judged.push(url);
+    return url.startsWith("https://acme.test/");
+  });
+  const contents = browser.webContents;
+  const commit = async (url: string) => {
+    contents.emit("did-navigate", {}, url);
+    await new Promise((done) => setImmediate(done));
+  };
+  await window.load("https://acme.test/app");
+  await commit("https://acme.test/app");
+  const before = browser.loaded.length;
+  await commit("about:blank");
+  assert.deepEqual(judged, ["about:blank"], "the gate judged it like any other");
+  assert.deepEqual(browser.loaded.slice(before), ["https://acme.test/app"], "and the window went back to what it showed");
+  // The adapter's own about:blank passes, once.
+  await window.load("about:blank");
+  await commit("about:blank");
+  assert.deepEqual(judged, ["about:blank"]);
+});
+
 test("Linux login items are an autostart entry whose Exec line the desktop reads back as given", () => {
   const cases: [string, string][] = [
     ["--hidden", "--hidden"],

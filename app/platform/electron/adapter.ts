@@ -6,6 +6,7 @@
 // The electron module and the updater come in as parameters, so the decisions are tested on plain
 // Node with a small stand-in for the runtime.
 
+import { AboutGuard } from "../about-guard.ts";
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
@@ -489,6 +490,7 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
 
 class ElectronMainWindow implements MainWindow {
   private gate: (url: string, kind: NavigationKind) => boolean = () => false;
+  private readonly about = new AboutGuard((url, kind) => this.decide(url, kind), (url) => this.load(url));
   private readonly newWindowHandlers: ((url: string) => void)[] = [];
   setTitleBarOverlay?: (overlay: { color: string; symbolColor: string; height: number }) => void;
 
@@ -509,6 +511,8 @@ class ElectronMainWindow implements MainWindow {
       return { action: "deny" };
     });
     contents.on("will-attach-webview", (event) => event.preventDefault());
+    // will-navigate never fires for about: addresses (and cannot stop them): they are judged here.
+    contents.on("did-navigate", (_event, url) => void this.about.committed(url));
     // The layer exists on Windows and Linux; on macOS the call throws.
     if (os !== "darwin") this.setTitleBarOverlay = (overlay) => window.setTitleBarOverlay(overlay);
   }
@@ -527,6 +531,7 @@ class ElectronMainWindow implements MainWindow {
 
   async load(url: string): Promise<void> {
     if (this.window.isDestroyed()) throw new Error("The window is gone.");
+    this.about.ownLoad(url);
     await this.window.loadURL(url);
   }
   url(): string {
