@@ -356,6 +356,10 @@ export class FakeNotification implements ShownNotification {
     this.closed = true;
     for (const handler of this.closes) handler();
   }
+  /** The OS's time-out passes: only a pop-up asked to stay until dismissed is still there. */
+  timeOut(): void {
+    if (!this.closed && this.options.persistent !== true) this.dismiss();
+  }
 }
 
 export class FakeTray implements Tray {

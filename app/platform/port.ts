@@ -192,6 +192,8 @@ export interface NotificationOptions {
   /** Action buttons, where the OS has them (macOS). */
   actions?: string[];
   closeButtonText?: string;
+  /** Stays on screen until the person dismisses it: no time-out, where the OS lets an app ask. */
+  persistent?: boolean;
 }
 
 export interface ShownNotification {
