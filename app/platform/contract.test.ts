@@ -32,6 +32,8 @@ interface Seen {
   trayPicture?(): { width: number; height: number; scales: number[]; template: boolean };
   /** Whether the last folder picker was attached to a window. */
   pickerAttached?(): boolean;
+  /** The network drops and comes back, as the adapter can see it. */
+  networkBack(): void;
 }
 
 interface Running {
@@ -61,6 +63,7 @@ const fakeSubject: Subject = {
           note.timeOut();
           return !note.closed;
         },
+        networkBack: () => platform.fake.online(),
       },
       end: async () => undefined,
     };
@@ -73,7 +76,7 @@ const electronSubject: Subject = {
   make(os, argv) {
     const standIn = electronStandIn();
     const world: StandInWorld = standIn.world;
-    const platform = createElectronPlatform(standIn.electron, { os, argv, preloadPath: standIn.preloadPath, buildId: "stand-in", home: mkdtempSync(join(tmpdir(), "ombri-home-")), env: {} });
+    const platform = createElectronPlatform(standIn.electron, { os, argv, preloadPath: standIn.preloadPath, buildId: "stand-in", home: mkdtempSync(join(tmpdir(), "ombri-home-")), env: {}, onlinePollMs: POLL_MS });
     return {
       platform,
       seen: {
@@ -88,6 +91,10 @@ const electronSubject: Subject = {
           return { ...image.getSize(), scales: [...image.scales.keys()].sort(), template: image.isTemplateImage() };
         },
         pickerAttached: () => world.pickers.at(-1) !== null,
+        networkBack() {
+          world.online = false;
+          setTimeout(() => (world.online = true), POLL_MS * 3);
+        },
       },
       end: async () => undefined,
     };
@@ -98,7 +105,8 @@ const chromiumSubject: Subject = {
   name: "system chromium",
   oses: [process.platform],
   make(_os, argv) {
-    const platform = createChromiumPlatform({ headless: true, argv, openExternal: () => undefined });
+    let addresses = ["192.0.2.7"];
+    const platform = createChromiumPlatform({ headless: true, argv, openExternal: () => undefined, networkAddresses: () => addresses, onlinePollMs: POLL_MS });
     // The test ends the browser itself; the app's own quit would end the test's process.
     platform.app.quit = () => undefined;
     platform.app.relaunch = () => undefined;
@@ -110,11 +118,18 @@ const chromiumSubject: Subject = {
           if (!page || page.isClosed()) return false;
           return (await page.evaluate(() => document.visibilityState)) === "visible";
         },
+        networkBack() {
+          addresses = [];
+          setTimeout(() => (addresses = ["192.0.2.7"]), POLL_MS * 3);
+        },
       },
       end: async () => void (await platform[BROWSER_CONTEXT]()?.close()),
     };
   },
 };
+
+/** The adapters read the network's state this often here. */
+const POLL_MS = 10;
 
 const SUBJECTS = [fakeSubject, electronSubject, chromiumSubject];
 
@@ -145,6 +160,7 @@ interface Start {
   list?: (platform: Platform) => Partial<ListState>;
   argv?: string[];
   linkRunning?: boolean;
+  onResume?: () => void;
 }
 
 async function startOn(subject: Subject, os: NodeJS.Platform, start: Start = {}): Promise<Running & { app: App }> {
@@ -156,7 +172,7 @@ async function startOn(subject: Subject, os: NodeJS.Platform, start: Start = {})
     ...STAND_IN_SERVER,
     env,
     signals: { on: () => undefined },
-    extensions: start.linkRunning ? [() => ({ linkRunning: () => true })] : [],
+    extensions: [() => ({ ...(start.linkRunning ? { linkRunning: () => true } : {}), ...(start.onResume ? { onResume: start.onResume } : {}) })],
   });
   await app.ready;
   return { ...running, app };
@@ -224,6 +240,18 @@ for (const subject of SUBJECTS) {
         } finally {
           await running.end();
         }
+      }
+    });
+
+    it("the network coming back wakes the loops as a wake from sleep does", async () => {
+      let wakes = 0;
+      const running = await startOn(subject, os, { onResume: () => wakes++ });
+      try {
+        running.seen.networkBack();
+        for (let i = 0; i < 200 && wakes === 0; i++) await new Promise((done) => setTimeout(done, POLL_MS));
+        assert.equal(wakes, 1);
+      } finally {
+        await running.end();
       }
     });
 

@@ -456,6 +456,8 @@ export interface FakeControl {
   activate(): void;
   resume(): void;
   unlock(): void;
+  /** The network came back. */
+  online(): void;
   idleSeconds: number;
   folderAnswer: string | null;
   updateDownloaded(version: string): void;
@@ -487,6 +489,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const activates: (() => void)[] = [];
   const resumes: (() => void)[] = [];
   const unlocks: (() => void)[] = [];
+  const onlines: (() => void)[] = [];
   const downloaded: ((version: string) => void)[] = [];
   const updateErrors: ((error: Error) => void)[] = [];
   const questionWaiters: ((question: FakeQuestion) => void)[] = [];
@@ -634,6 +637,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       ? {
           onResume: (handler) => void resumes.push(handler),
           ...(os === "linux" ? {} : { onUnlock: (handler: () => void) => void unlocks.push(handler) }),
+          onOnline: (handler: () => void) => void onlines.push(handler),
           idleSeconds: () => control.idleSeconds,
         }
       : undefined;
@@ -711,6 +715,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     unlock() {
       for (const handler of unlocks) handler();
+    },
+    online() {
+      for (const handler of onlines) handler();
     },
     idleSeconds: 0,
     folderAnswer: null,

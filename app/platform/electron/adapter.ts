@@ -48,6 +48,7 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { contentTypeOf } from "../chromium/routing.ts";
+import { watchOnline } from "../online.ts";
 import { autostartEntry, autostartPath, setAutostart } from "./autostart.ts";
 import { ipcChannel, PRELOAD_STAMP, type PreloadStamp } from "./channels.ts";
 
@@ -79,6 +80,8 @@ export interface ElectronOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   argv?: string[];
+  /** How often the network's state is read. */
+  onlinePollMs?: number;
 }
 
 /**
@@ -361,6 +364,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const power: PowerEvents = {
     onResume: (handler) => whenReadyDo(() => void powerMonitor.on("resume", () => handler())),
     ...(os === "darwin" || os === "win32" ? { onUnlock: (handler: () => void) => whenReadyDo(() => void powerMonitor.on("unlock-screen", () => handler())) } : {}),
+    // Electron raises no event for it; net.isOnline is cheap to ask, so it is asked every few seconds.
+    onOnline: (handler) => whenReadyDo(() => void watchOnline(() => (net.isOnline() ? ["online"] : []), handler, options.onlinePollMs)),
     idleSeconds: () => (ready ? powerMonitor.getSystemIdleTime() : 0),
   };
 
