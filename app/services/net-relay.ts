@@ -256,7 +256,7 @@ export class Relay {
       switch (outcome.state) {
         case "nothing":
         case "pending":
-          return answer({ pending: true }, `${key}: waiting for your tap`);
+          return { ...answer({ pending: true }, `${key}: waiting for your tap`), log: { note: `${key}: waiting for your tap`, waiting: true } };
         case "closed":
           return answer({ closed: true }, `${key}: ${outcome.stopped ? "stopped on this computer" : "closed in Ombri"}`);
         case "declined":
