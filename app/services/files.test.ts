@@ -39,7 +39,8 @@ describe("target", () => {
       ["~\\notes", { shown: t.at("notes"), real: t.at("notes"), exists: true }],
       [t.at("notes", "..", "notes", ".", "a.md"), { shown: t.at("notes", "a.md"), real: t.at("notes", "a.md"), exists: true }],
       [t.at("notes", "new", "deeper.md"), { shown: t.at("notes", "new", "deeper.md"), real: t.at("notes", "new", "deeper.md"), exists: false }],
-      [t.at("..", "..", "etc", "passwd"), { error: "/etc/passwd: it lies outside the folders agents may reach.", code: "refused" }],
+      // As many steps up as the home folder is deep, wherever the temporary folders are.
+      [t.at(...t.home.split("/").slice(1).map(() => ".."), "etc", "passwd"), { error: "/etc/passwd: it lies outside the folders agents may reach.", code: "refused" }],
     ];
     for (const [input, want] of rows) assert.deepEqual(target(input, t.context, false), want, String(input));
     // exactly 1000 characters is still a path
