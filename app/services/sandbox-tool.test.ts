@@ -3,7 +3,7 @@
 // command must not inherit that switch. The second runs the real sandbox.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -82,4 +82,20 @@ test("the runtime's plain-script switch reaches the sandbox tool but not the com
   assert.ok(waited && "result" in waited);
   assert.equal(waited.result.exit, 0, waited.result.stderr);
   assert.equal(waited.result.stdout.trim(), "switch=[none]");
+});
+
+test("the packaging unpacks the sandbox tool with every package it loads, which outside the archive it could not reach", () => {
+  const config = readFileSync(join(process.cwd(), "electron-builder.yml"), "utf8");
+  const block = /^asarUnpack:\n((?:\s+- .*\n)+)/m.exec(config)?.[1] ?? "";
+  const unpacked = new Set(block.split("\n").map((line) => line.trim().replace(/^- /, "").replace(/\/\*\*$/, "")).filter(Boolean));
+  // The tool's own package and, through their manifests, every package it depends on.
+  const needed = new Set<string>();
+  const visit = (name: string): void => {
+    if (needed.has(name)) return;
+    needed.add(name);
+    const manifest = JSON.parse(readFileSync(join(process.cwd(), "node_modules", name, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
+    for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency);
+  };
+  visit("@anthropic-ai/sandbox-runtime");
+  for (const name of needed) assert.ok(unpacked.has(`node_modules/${name}`), `${name} is unpacked`);
 });
