@@ -55,7 +55,10 @@ module.exports = {
   safeStorage: { isEncryptionAvailable: () => false, getSelectedStorageBackend: () => "basic_text" },
   Notification: Object.assign(class extends EventEmitter { show() {} close() {} }, { isSupported: () => true }),
   powerMonitor: Object.assign(new EventEmitter(), { getSystemIdleTime: () => 0 }),
-  nativeImage: { createFromPath: (path) => ({ path }) },
+  nativeImage: {
+    createFromPath: (path) => { record("icon", path); return { isEmpty: () => false, resize: ({ width }) => ({ toPNG: () => Buffer.from(String(width)) }) }; },
+    createEmpty: () => ({ sizes: [], addRepresentation(rep) { this.sizes.push(rep.width); }, setTemplateImage() {} }),
+  },
   Menu: { buildFromTemplate: (items) => items },
   dialog: anything("dialog"), shell: anything("shell"), net: anything("net"),
 };
@@ -93,6 +96,8 @@ test("the built main process starts on a stand-in runtime and opens its first ow
   assert.equal(loads.length, 2, loads.join(", "));
   assert.equal(loads[0], "about:blank", "the window starts blank, its rules in place");
   assert.match(loads[1], /^data:text\/html/, "then the first own screen");
-  const [tray] = of("tray") as { path: string }[];
-  assert.ok(existsSync(tray.path), `the tray icon ${tray.path} exists`);
+  const [icon] = of("icon") as string[];
+  assert.ok(icon && existsSync(icon), `the tray icon ${icon} exists`);
+  const [tray] = of("tray") as { sizes: number[] }[];
+  assert.deepEqual(tray.sizes, [16, 32], "the tray's picture at its size, and twice that for dense screens");
 });

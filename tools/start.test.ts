@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chooseRuntime, electronBinary } from "./start.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { accountNote, chooseRuntime, electronBinary, headlessNote, type Choice } from "./start.ts";
 
 test("the start picks Electron only where its binary is there and can show a window, and says why", () => {
   const bin = "/x/electron";
@@ -37,4 +39,36 @@ test("Electron's binary counts as installed only when the file its path record n
   assert.equal(electronBinary(root), null, "a path record but no file");
   writeFileSync(join(dir, "dist", "electron"), "");
   assert.equal(electronBinary(root), join(dir, "dist", "electron"));
+});
+
+test("a start with no display says it runs headless and how to go on; a start with a window says nothing more", () => {
+  const chromium: Choice = { runtime: "chromium", why: "" };
+  const electron: Choice = { runtime: "electron", binary: "/x/electron", why: "" };
+  const cases: [string, Choice, NodeJS.ProcessEnv, boolean][] = [
+    ["Chromium without a display", chromium, {}, true],
+    ["Chromium asked to run headless under a display", chromium, { DISPLAY: ":0", OMBRI_HEADLESS: "1" }, true],
+    ["Chromium under a display", chromium, { DISPLAY: ":0" }, false],
+    ["Chromium on Wayland", chromium, { WAYLAND_DISPLAY: "wayland-0" }, false],
+    ["Electron", electron, {}, false],
+  ];
+  for (const [label, choice, env, said] of cases) {
+    const note = headlessNote(choice, env);
+    assert.equal(note !== null, said, label);
+    if (note !== null) assert.match(note, /headless.*npm run demo/, label);
+  }
+});
+
+test("an account service that does not answer is named in one line; any answer counts as reached", async (t) => {
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+  t.after(() => server.close());
+  const up = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  assert.equal(await accountNote(up), null);
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, "127.0.0.1", () => done()));
+  const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((done) => closed.close(done));
+  const note = await accountNote(gone);
+  assert.ok(note !== null && !note.includes("\n"));
+  assert.match(note, new RegExp(`${gone.replace(/\./g, "\\.")} cannot be reached`));
 });

@@ -6,6 +6,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { accountUrlFrom } from "../app/account/account.ts";
+import { wantsHeadless } from "../app/platform/chromium/find.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -34,6 +36,25 @@ export function chooseRuntime(env: NodeJS.ProcessEnv, binary: string | null, os:
   return { runtime: "electron", binary, why: asked === "electron" ? "OMBRI_RUNTIME asks for it" : "its binary is installed" };
 }
 
+/** What a person starting the app should know beyond the runtime: a window that nobody will see. */
+export function headlessNote(choice: Choice, env: NodeJS.ProcessEnv): string | null {
+  if (choice.runtime !== "chromium" || !wantsHeadless(env)) return null;
+  return "[ombri] there is no display here, so the app runs headless: it works, but its window shows on no screen. To watch it at work, stop this (Ctrl+C) and run `npm run demo`; `npm run screens` writes a picture of each screen; on a desktop, `npm start` shows the window.";
+}
+
+/**
+ * One line when the account service does not answer at all (any HTTP answer counts as reached), so
+ * that a sign-in that goes nowhere is explained before it is tried; null when it answers.
+ */
+export async function accountNote(url: string, waitMs = 4_000): Promise<string | null> {
+  try {
+    await fetch(url, { method: "HEAD", redirect: "manual", signal: AbortSignal.timeout(waitMs) });
+    return null;
+  } catch {
+    return `[ombri] the account service at ${url} cannot be reached from here, so signing in will not work; \`npm run demo\` brings a stand-in of it, or set OMBRI_ACCOUNT_URL to one.`;
+  }
+}
+
 async function main(): Promise<void> {
   const choice = chooseRuntime(process.env, electronBinary(), process.platform);
   if (choice.runtime === null) {
@@ -41,6 +62,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(choice.runtime === "chromium" ? `[ombri] running on the system Chromium: ${choice.why}.` : `[ombri] running on Electron: ${choice.why}.`);
+  const headless = headlessNote(choice, process.env);
+  if (headless !== null) console.log(headless);
+  void accountNote(accountUrlFrom(process.env)).then((line) => line !== null && console.log(line));
   const { buildApp } = await import("./build.ts");
   const built = await buildApp();
   const env = { ...process.env };

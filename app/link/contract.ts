@@ -97,6 +97,8 @@ export interface KeyLog {
 export interface LogDirective {
   skip?: boolean;
   note?: string;
+  /** The answer only says that it waits for the person: logged as waiting, not as answered. */
+  waiting?: boolean;
   keys?: KeyLog[];
 }
 

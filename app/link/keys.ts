@@ -149,7 +149,7 @@ export const fetchKeys: Handler = async (request, context) => {
     const keys = keyLog(search.names, found);
     switch (outcome.state) {
       case "pending":
-        return { ok: true, sealed: seal(publicKey, { pending: true, where: outcome.entry.ask.where }), log: { note: "waiting for your tap", keys } };
+        return { ok: true, sealed: seal(publicKey, { pending: true, where: outcome.entry.ask.where }), log: { note: "waiting for your tap", keys, waiting: true } };
       case "closed":
         return {
           ok: true,
@@ -309,7 +309,7 @@ export const setupFetch: Handler = async (request, context) => {
     switch (outcome.state) {
       case "nothing":
       case "pending":
-        return { ok: true, sealed: seal(publicKey, { pending: true }), log: { note: head + "waiting for your tap" } };
+        return { ok: true, sealed: seal(publicKey, { pending: true }), log: { note: head + "waiting for your tap", waiting: true } };
       case "closed":
         return { ok: true, sealed: seal(publicKey, { closed: true }), log: { note: head + (outcome.stopped ? "stopped on this computer" : "closed in Ombri") } };
       case "declined":

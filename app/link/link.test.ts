@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LinkLoop, backoffMs, logLine, type LinkOptions, type LinkState } from "./link.ts";
+import { LinkLoop, answerLinkRequest, backoffMs, logLine, type LinkOptions, type LinkState } from "./link.ts";
 import { LinkRefused, LinkSignedOut, type Handler } from "./contract.ts";
 import { todaysLog } from "./settings.ts";
 import { hello } from "./keys.ts";
@@ -264,6 +264,18 @@ describe("joined servers", () => {
     const records = h.log();
     assert.equal(records[0].from, h.service.url, "a joined server's loop logs under its address");
   });
+});
+
+test("the activity log says waiting for an answer that only waits for the person, never answered", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "ombri-link-log-"));
+  const cases: [string, Handler, string][] = [
+    ["an answer", async () => ({ ok: true, log: { note: "sent" } }), "answered"],
+    ["an ask still waiting", async () => ({ ok: true, log: { note: "waiting for your tap", waiting: true } }), "waiting"],
+    ["a failure that says it waits", async () => ({ ok: false, error: "no", log: { waiting: true } }), "failed"],
+  ];
+  for (const [, handler] of cases) await answerLinkRequest(workspace.request("probe", {}), { dir } as never, { probe: handler });
+  // Newest first, as the screen shows it.
+  assert.deepEqual(todaysLog(dir).map((r) => r.result), cases.map(([, , result]) => result).reverse());
 });
 
 test("backoff steps double up to the cap and spread between half and all of the step", () => {

@@ -14,6 +14,7 @@ import {
   type Handler,
   type HandlerContext,
   type LinkRequest,
+  type LogDirective,
   type ReplyPart,
   type SigninAskRunner,
   type TapUi,
@@ -89,7 +90,7 @@ export async function answerLinkRequest(
   const from = request.from.workspace.trim() ? String(request.from.workspace).slice(0, 80) : "a workspace";
   const kind = request.kind.slice(0, 40);
   const handler = Object.hasOwn(handlers, request.kind) ? handlers[request.kind] : undefined;
-  let outcome: "answered" | "failed" | "refused";
+  let outcome: "answered" | "waiting" | "failed" | "refused";
   let result;
   if (!handler) {
     result = { ok: false, error: `This computer does not answer "${kind}" requests.` };
@@ -102,7 +103,8 @@ export async function answerLinkRequest(
     }
     outcome = result.ok ? "answered" : "failed";
   }
-  const { log, ...part } = result as ReplyPart & { log?: { skip?: boolean; note?: string; keys?: { name: string; where: string | null }[] } };
+  const { log, ...part } = result as ReplyPart & { log?: LogDirective };
+  if (outcome === "answered" && log?.waiting === true) outcome = "waiting";
   if (!log?.skip && context.dir) {
     const note = [log?.note, part.error].filter((piece) => typeof piece === "string" && piece !== "").join(": ");
     writeLog(context.dir, {

@@ -31,21 +31,21 @@ test("titles name the agent, the workspace and what is asked", () => {
   for (const [ask, title] of cases) assert.equal(tapTitle(ask), title);
 });
 
-test("notification bodies end with the answers on a Mac and with the click elsewhere", () => {
-  const cases: Array<[ApprovalAsk, NodeJS.Platform, string]> = [
-    [key, "darwin", "From ~/acme/.env. Allow or Not now."],
-    [key, "linux", "From ~/acme/.env. Click to answer: Allow or Not now."],
-    [host, "win32", "A copy of acme/api needs it. Allow remembers it on this computer. Click to answer: Allow or Not now."],
-    [itself, "darwin", "That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer. Allow or Not now."],
-    [command, "darwin", "npm test — in /home/p/acme. Allow once, Always or Not now."],
-    [command, "linux", "npm test — in /home/p/acme. Click to answer: Allow once, Always or Not now."],
-    [oneThing, "darwin", "From ~/.agents/skills, from the home folder. Bring it in or Not now."],
-    [oneBare, "darwin", "From this computer. Bring it in or Not now."],
-    [twoThings, "linux", "From ~/.config/tools.json. Click to answer: Bring it in or Not now."],
+test("notification bodies name the buttons where the notification has them, and the click elsewhere", () => {
+  const cases: Array<[ApprovalAsk, boolean, string]> = [
+    [key, true, "From ~/acme/.env. Allow or Not now."],
+    [key, false, "From ~/acme/.env. Click to answer: Allow or Not now."],
+    [host, false, "A copy of acme/api needs it. Allow remembers it on this computer. Click to answer: Allow or Not now."],
+    [itself, true, "That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer. Allow or Not now."],
+    [command, true, "npm test — in /home/p/acme. Allow once, Always or Not now."],
+    [command, false, "npm test — in /home/p/acme. Click to answer: Allow once, Always or Not now."],
+    [oneThing, true, "From ~/.agents/skills, from the home folder. Bring it in or Not now."],
+    [oneBare, true, "From this computer. Bring it in or Not now."],
+    [twoThings, false, "From ~/.config/tools.json. Click to answer: Bring it in or Not now."],
   ];
-  for (const [ask, platform, body] of cases) assert.equal(tapBody(ask, platform), body);
+  for (const [ask, withButtons, body] of cases) assert.equal(tapBody(ask, withButtons), body, `${withButtons} ${body}`);
   const long = { ...command, command: { ...command.command!, command: "x".repeat(300) } };
-  assert.ok(tapBody(long, "darwin").startsWith("x".repeat(120) + " — in "));
+  assert.ok(tapBody(long, true).startsWith("x".repeat(120) + " — in "));
 });
 
 test("dialog details say what the answer does", () => {

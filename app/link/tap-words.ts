@@ -56,14 +56,17 @@ export function tapTitle(ask: ApprovalAsk): string {
   }
 }
 
-function ending(ask: ApprovalAsk, mac: boolean): string {
+function ending(ask: ApprovalAsk, withButtons: boolean): string {
   const answers = tapKind(ask) === "command" ? `${ALLOW_ONCE}, ${ALWAYS} or ${TAP_NO}.` : `${tapYes(ask)} or ${TAP_NO}.`;
-  return mac ? answers : `Click to answer: ${answers}`;
+  return withButtons ? answers : `Click to answer: ${answers}`;
 }
 
-/** The notification's body; on a Mac the notification carries the buttons, elsewhere a click opens the dialog. */
-export function tapBody(ask: ApprovalAsk, platform: NodeJS.Platform): string {
-  const end = ending(ask, platform === "darwin");
+/**
+ * The notification's body. Where the notification carries the buttons (a Mac's signed app) it names
+ * them; elsewhere, an unsigned Mac run included, a click opens the dialog, and the body says so.
+ */
+export function tapBody(ask: ApprovalAsk, withButtons: boolean): string {
+  const end = ending(ask, withButtons);
   switch (tapKind(ask)) {
     case "command":
       return `${(ask.command?.command ?? "").slice(0, 120)} — in ${ask.command?.folder ?? ""}. ${end}`;

@@ -356,6 +356,10 @@ export class FakeNotification implements ShownNotification {
     this.closed = true;
     for (const handler of this.closes) handler();
   }
+  /** The OS's time-out passes: only a pop-up asked to stay until dismissed is still there. */
+  timeOut(): void {
+    if (!this.closed && this.options.persistent !== true) this.dismiss();
+  }
 }
 
 export class FakeTray implements Tray {
@@ -452,6 +456,8 @@ export interface FakeControl {
   activate(): void;
   resume(): void;
   unlock(): void;
+  /** The network came back. */
+  online(): void;
   idleSeconds: number;
   folderAnswer: string | null;
   updateDownloaded(version: string): void;
@@ -483,6 +489,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const activates: (() => void)[] = [];
   const resumes: (() => void)[] = [];
   const unlocks: (() => void)[] = [];
+  const onlines: (() => void)[] = [];
   const downloaded: ((version: string) => void)[] = [];
   const updateErrors: ((error: Error) => void)[] = [];
   const questionWaiters: ((question: FakeQuestion) => void)[] = [];
@@ -630,6 +637,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       ? {
           onResume: (handler) => void resumes.push(handler),
           ...(os === "linux" ? {} : { onUnlock: (handler: () => void) => void unlocks.push(handler) }),
+          onOnline: (handler: () => void) => void onlines.push(handler),
           idleSeconds: () => control.idleSeconds,
         }
       : undefined;
@@ -707,6 +715,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     unlock() {
       for (const handler of unlocks) handler();
+    },
+    online() {
+      for (const handler of onlines) handler();
     },
     idleSeconds: 0,
     folderAnswer: null,

@@ -192,6 +192,8 @@ export interface NotificationOptions {
   /** Action buttons, where the OS has them (macOS). */
   actions?: string[];
   closeButtonText?: string;
+  /** Stays on screen until the person dismisses it: no time-out, where the OS lets an app ask. */
+  persistent?: boolean;
 }
 
 export interface ShownNotification {
@@ -251,6 +253,8 @@ export interface PowerEvents {
   onResume(handler: () => void): void;
   /** The screen was unlocked; absent where the OS does not say. */
   onUnlock?(handler: () => void): void;
+  /** The network came back; absent where the OS does not say. */
+  onOnline?(handler: () => void): void;
   /** Seconds since the person last used the keyboard or mouse. */
   idleSeconds(): number;
 }

@@ -2,7 +2,7 @@
 // run the local server on this computer.
 
 import type { Desktop } from "./bridge-contract.ts";
-import { BRAND_NAME, VIEWPORT_START, dataUrl, escapeHtml, ownPage, pageScript } from "./page.ts";
+import { A_BRAND, BRAND_NAME, VIEWPORT_START, dataUrl, escapeHtml, ownPage, pageScript } from "./page.ts";
 
 export interface ChooserOptions {
   /** Offer to run the local server here. */
@@ -34,7 +34,7 @@ export function chooserHtml(options: ChooserOptions = {}): string {
     : "";
   const body =
     `<main class="col roomy">` +
-    `<h1>Add a ${BRAND_NAME}</h1>` +
+    `<h1>Add ${A_BRAND}</h1>` +
     `<p class="lede">Connect to a ${BRAND_NAME} by its address, or to the one on your PC.</p>` +
     `<div class="field-row"><input class="field" id="address" type="text" aria-label="Address" placeholder="https://ombri.example.com:8443" autocomplete="off" spellcheck="false" autofocus>` +
     `<button class="btn solid" id="connect" type="button">Connect</button></div>` +

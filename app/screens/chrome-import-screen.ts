@@ -88,6 +88,8 @@ function importMain(data: ImportData): void {
     const state = await ask(() => desktop?.chromeImport.state());
     if (!state) return;
     if (state.platform !== "darwin") {
+      // Only Windows is named: on Linux and elsewhere the words stay true without a name.
+      byId("not-mac-os").textContent = state.platform === "win32" ? "On Windows" : "On this computer";
       show("not-mac");
       return;
     }
@@ -361,7 +363,7 @@ export function chromeImportHtml(): string {
     step(
       "not-mac",
       `<h1 tabindex="-1">Use the Ombri extension in Chrome</h1>` +
-        `<p class="lede">On Windows, Chrome keeps its sign-ins locked to itself, so other apps cannot read them. The Ombri sign-ins extension sends them from inside Chrome instead, with the same site picker, and links with this app on its own.</p>` +
+        `<p class="lede"><span id="not-mac-os">On this computer</span>, Chrome keeps its sign-ins locked to itself, so other apps cannot read them. The Ombri sign-ins extension sends them from inside Chrome instead, with the same site picker, and links with this app on its own.</p>` +
         `<div class="actions"><button class="btn solid" id="ext" type="button">Get the extension</button></div>`,
     ) +
     `<p class="alert" id="error" role="alert" hidden></p>` +

@@ -7,6 +7,12 @@ import { createHash } from "node:crypto";
 import { STYLE } from "./style.ts";
 
 export const BRAND_NAME = "Ombri";
+/** "a" or "an" before a name, by the sound its first letter usually makes. */
+export function articleFor(name: string): "a" | "an" {
+  return /^[aeiou]/i.test(name) ? "an" : "a";
+}
+/** "an Ombri": the brand as one of many (servers, workspaces), with its article. */
+export const A_BRAND = `${articleFor(BRAND_NAME)} ${BRAND_NAME}`;
 export const VIEWPORT_START = "width=device-width, initial-scale=1, viewport-fit=cover";
 export const VIEWPORT_PLAIN = "width=device-width, initial-scale=1";
 

@@ -2,10 +2,11 @@
 // they still may not read or change. Every rule takes the platform as a parameter so that the
 // Windows and macOS tables can be judged on any machine.
 
-import { existsSync, realpathSync, statSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { homedir } from "node:os";
 import { inside, pathFor } from "../services/paths.ts";
+import { fixedDrives, listWindowsDrives } from "./drives.ts";
 
 /**
  * Home-relative files ("/"-separated) that start programs on their own or let someone log in.
@@ -114,32 +115,15 @@ export const REASON_SYSTEM = "it is one of the system's own folders";
 export const REASON_MOUNT = "it is on a removable or network drive";
 export const REASON_STARTUP = "it starts programs on its own, so agents may not change it";
 
-/** Each fixed drive of a Windows computer, as "C:\\". A mapped network drive resolves to a UNC path and is left out. */
-function windowsDrives(): string[] {
-  const drives: string[] = [];
-  for (let code = 67; code <= 90; code++) {
-    const root = String.fromCharCode(code) + ":\\";
-    try {
-      if (!existsSync(root)) continue;
-      const real = realpathSync.native(root);
-      if (real.startsWith("\\\\")) continue;
-      drives.push(root);
-    } catch {
-      // a drive without media, or one that fails to answer, is not reached
-    }
-  }
-  return drives;
-}
-
 /**
  * The folders agents may reach: the home folder first, then each of this computer's own drives
- * ("/" on macOS and Linux; each fixed drive letter on Windows).
+ * ("/" on macOS and Linux; each fixed drive letter on Windows, never a removable or network one).
  */
 export function reachRoots(
   env: NodeJS.ProcessEnv = process.env,
   home?: string,
   platform: NodeJS.Platform = process.platform,
-  drives: () => string[] = windowsDrives,
+  drives: () => string[] = () => fixedDrives(listWindowsDrives),
 ): string[] {
   const p = pathFor(platform);
   const own = home || (platform === "win32" ? env.USERPROFILE : env.HOME) || homedir();

@@ -263,7 +263,7 @@ export class Relay {
           return refuse(OTHER_ASK);
         case "nothing":
         case "pending":
-          return answer({ pending: true }, `${key}: waiting for your tap`);
+          return { ...answer({ pending: true }, `${key}: waiting for your tap`), log: { note: `${key}: waiting for your tap`, waiting: true } };
         case "closed":
           return answer({ closed: true }, `${key}: ${outcome.stopped ? "stopped on this computer" : "closed in Ombri"}`);
         case "declined":

@@ -232,7 +232,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
       };
       openTap(ask, [], context.tapUi);
       // Pending at once, so the chat's card shows while this computer's notification waits.
-      return answer({ pending: true, sandboxed }, placeNote(": waiting for your answer"));
+      return { ...answer({ pending: true, sandboxed }), log: { note: placeNote(": waiting for your answer"), waiting: true } };
     }
     if (step.act !== "wait" || entry === undefined) return act(step, spec);
     await waitTap(entry, tapWaitMs);

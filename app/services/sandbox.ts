@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { inside } from "./paths.ts";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** Mounted drives: removable and network mounts are never written, though the whole drive is a root. */
 export const MOUNT_FOLDERS = ["/Volumes", "/mnt", "/media", "/net", "/Network"] as const;
@@ -391,20 +392,45 @@ export interface SandboxTool {
 const PACKAGE = "@anthropic-ai/sandbox-runtime";
 
 /**
- * The sandbox's command-line entry from this app's own packages, or null when it is not installed.
- * It is started with the runtime that runs the app, never with whatever "node" the PATH finds.
+ * Where a path inside a packaged app's archive lies on disk: the same place under
+ * "app.asar.unpacked". The sandbox tool and its helper programs are run, which nothing inside the
+ * archive can be, so the package ships them there; any other path stays as it is.
  */
-export function findSandboxTool(from: string = import.meta.url, runtime: string = process.execPath): SandboxTool | null {
+export function unpackedPath(path: string): string {
+  return path.replace(/([\\/])app\.asar(?=[\\/]|$)/, "$1app.asar.unpacked");
+}
+
+/**
+ * Starts the sandbox tool's entry under the app's runtime with the plain-script switch set, and
+ * takes the switch away again before the tool starts anything: the command the tool runs must not
+ * inherit it, or a command that starts the app's own executable would get a bare script runtime.
+ */
+const WITHOUT_SWITCH = (name: string, cli: string): string =>
+  `delete process.env[${JSON.stringify(name)}];process.argv.splice(1,0,${JSON.stringify(cli)});import(${JSON.stringify(pathToFileURL(cli).href)}).catch((e)=>{console.error(String(e));process.exit(1);});`;
+
+/**
+ * The sandbox's command-line entry from this app's own packages, or null when it is not installed.
+ * It is started with the runtime that runs the app, never with whatever "node" the PATH finds; in a
+ * packaged app it is looked up outside the archive. `runtimeSwitch` names the variable that makes
+ * the runtime act as plain Node (the desktop runtime's), when it needs one.
+ */
+export function findSandboxTool(
+  from: string = import.meta.url,
+  runtime: string = process.execPath,
+  runtimeSwitch: string | undefined = process.versions.electron ? "ELECTRON_RUN_AS_NODE" : undefined,
+): SandboxTool | null {
   try {
-    const manifestPath = createRequire(from).resolve(`${PACKAGE}/package.json`);
+    const fromPath = unpackedPath(from.startsWith("file:") ? fileURLToPath(from) : from);
+    const manifestPath = createRequire(fromPath).resolve(`${PACKAGE}/package.json`);
     const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
     const bin = manifest !== null && typeof manifest === "object" ? (manifest as { bin?: unknown }).bin : undefined;
     const entry = typeof bin === "string" ? bin : bin !== null && typeof bin === "object" ? (bin as Record<string, unknown>).srt : undefined;
     if (typeof entry !== "string") return null;
-    const cli = join(dirname(manifestPath), entry);
+    const cli = unpackedPath(join(dirname(manifestPath), entry));
     accessSync(cli, constants.R_OK);
-    const env: Record<string, string> = process.versions.electron ? { ELECTRON_RUN_AS_NODE: "1" } : {};
-    return { program: runtime, args: [cli], env };
+    if (runtimeSwitch === undefined) return { program: runtime, args: [cli], env: {} };
+    // "--" ends the runtime's own options: what follows is the tool's.
+    return { program: runtime, args: ["-e", WITHOUT_SWITCH(runtimeSwitch, cli), "--"], env: { [runtimeSwitch]: "1" } };
   } catch {
     return null;
   }

@@ -82,6 +82,29 @@ test("A command ask's notification shows the ask's own words", (t) => {
   assert.equal(note.options.body, "npm test — in /home/p/shop. Allow once, Always or Not now.");
 });
 
+test("The pop-up's words name buttons only where it has them, and its close is Not now only there", (t) => {
+  // A Mac run without a signed app ("plain") shows pop-ups with no buttons: a click must answer.
+  const cases: [os: NodeJS.Platform, notifications: true | "plain", buttons: boolean][] = [
+    ["darwin", true, true],
+    ["darwin", "plain", false],
+    ["linux", true, false],
+    ["win32", true, false],
+  ];
+  for (const [os, notifications, buttons] of cases) {
+    const { platform, ui } = rig(t, { os, notifications });
+    openTap(ASKS.command, [], ui);
+    const note = platform.fake.notifications[0];
+    const label = `${os} ${notifications}`;
+    assert.equal(note.options.body, `npm test — in /home/p/shop. ${buttons ? "" : "Click to answer: "}Allow once, Always or Not now.`, label);
+    assert.equal(note.options.actions !== undefined, buttons, label);
+    assert.equal(note.options.persistent, true, `${label}: stays until dismissed`);
+    note.dismiss();
+    assert.equal(decision(ASKS.command.id), buttons ? "deny" : null, `${label}: a close answers only beside a Not now button`);
+    closeAllTaps(undefined);
+    FIRST.clear();
+  }
+});
+
 test("Elsewhere a click opens one dialog, whose answer settles the ask and takes the notification away", async (t) => {
   const { platform, ui, trayRebuilds } = rig(t, { os: "win32" }, true);
   await settle();

@@ -75,7 +75,9 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
           const withButtons = mac && notifications.hasActions;
           const note = notifications.show({
             title: tapTitle(ask),
-            body: tapBody(ask, deps.os),
+            body: tapBody(ask, withButtons),
+            // The ask waits for an answer, so its pop-up waits with it.
+            persistent: true,
             ...(withButtons ? { actions: tapActions(ask), closeButtonText: TAP_NO } : {}),
           });
           entry.note = note;
@@ -86,8 +88,9 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
           });
           note.onClose(() => {
             // On Windows a pop-up reports itself closed when it moves into the Action Center, so
-            // only a Mac's close is the person's answer, and only for a command ask.
-            if (!mac || !stillHeld(entry)) return;
+            // only a Mac's close is the person's answer, only where its close button reads Not
+            // now, and only for a command ask.
+            if (!withButtons || !stillHeld(entry)) return;
             const answer = tapNotificationClosed(ask);
             if (answer !== null) ui.answerTapHere(ask.id, answer);
           });

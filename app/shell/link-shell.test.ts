@@ -104,7 +104,7 @@ test("A development run never registers open at login", async (t) => {
   assert.deepEqual(loginItems(r.platform), []);
 });
 
-test("Waking from sleep resumes every loop; unlocking the screen only the main link", async (t) => {
+test("Waking from sleep and the network coming back resume every loop; unlocking the screen only the main link", async (t) => {
   const r = await rig(t);
   installLinkWakeUps(r.platform, r.shell);
   r.session.signedIn = true;
@@ -121,6 +121,11 @@ test("Waking from sleep resumes every loop; unlocking the screen only the main l
   r.platform.fake.resume();
   await until(() => polls() > before, "a new poll after the resume");
   assert.deepEqual(r.calls.filter((call) => call.endsWith("resume")), ["peers resume", "notify resume"]);
+
+  before = polls();
+  r.platform.fake.online();
+  await until(() => polls() > before, "a new poll once the network is back");
+  assert.deepEqual(r.calls.filter((call) => call.endsWith("resume")), ["peers resume", "notify resume", "peers resume", "notify resume"]);
 });
 
 test("linkToken turns the account's sign-out into the link's own and passes other failures; knownOrigin compares origins", async (t) => {

@@ -246,8 +246,9 @@ export function registerRequests(pages: RequestRegistry, requests: Partial<Recor
   for (const [channel, handler] of Object.entries(requests) as [Channel, (...args: unknown[]) => unknown][]) pages.handle(channel, handler);
 }
 
-/** The wake-ups: resume wakes every loop, an unlock only the main link. */
+/** The wake-ups: resume and the network coming back wake every loop, an unlock only the main link. */
 export function installLinkWakeUps(platform: Pick<Platform, "power">, shell: Pick<LinkShell, "onResume" | "onUnlock">): void {
   platform.power?.onResume(() => shell.onResume());
+  platform.power?.onOnline?.(() => shell.onResume());
   platform.power?.onUnlock?.(() => shell.onUnlock());
 }

@@ -280,6 +280,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     void hooks.setUpSignins().catch(() => undefined);
     platform.power?.onResume(() => hooks.onResume());
     platform.power?.onUnlock?.(() => hooks.onUnlock());
+    // The network back is like a wake from sleep: every open request died with it.
+    platform.power?.onOnline?.(() => hooks.onResume());
     if (!(startedHidden && hooks.linkRunning())) await window.openStart();
     platform.app.onActivate(() => void window.openMain());
   })();

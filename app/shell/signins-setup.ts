@@ -44,13 +44,20 @@ export function shellPairing(deps: PairingDeps): (forApp?: boolean) => Promise<P
     pairSignins({ windowOrigin: deps.windowOrigin(), current: deps.readList().current, fetch: deps.fetch, forApp });
 }
 
-/** Runs the system's `reg` tool, without a console window, and waits for it to end. */
-export const runReg: RegistryWriter = (args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn("reg", args, { windowsHide: true, stdio: "ignore" });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(code) : reject(new Error(`reg ended with ${code}`))));
-  });
+/**
+ * A registry writer over a program: it waits for the program to end and never fails, whatever its
+ * exit status or when it cannot start, so that one write never stands in the way of the others.
+ */
+export const registryWriter =
+  (program: string): RegistryWriter =>
+  (args) =>
+    new Promise((resolve) => {
+      const child = spawn(program, args, { windowsHide: true, stdio: "ignore" });
+      child.on("error", () => resolve(null));
+      child.on("close", (code) => resolve(code));
+    });
+
+export const runReg: RegistryWriter = registryWriter("reg");
 
 export interface StartSigninsInputs {
   os: NodeJS.Platform;

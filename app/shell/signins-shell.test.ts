@@ -1,6 +1,6 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startWorkspaceServer, type WorkspaceServer } from "../../tools/stand-in/workspace-server.ts";
@@ -14,7 +14,7 @@ import { LINUX_WORDS, NOT_NOW, PERSON_STOPPED, STOPPED_BY_WORKSPACE, WORKSPACE_S
 import { createFakePlatform, type FakePlatform, type FakeSmallWindow } from "../platform/fake.ts";
 import { createChromeImport, PROFILE_GONE, STORE_DETAIL_PAGE, type ChromeImportDeps } from "./browser-import.ts";
 import { createSigninAskRunner } from "./signin-ask-window.ts";
-import { profileFetch, shellPairing, startSignins } from "./signins-setup.ts";
+import { profileFetch, registryWriter, shellPairing, startSignins } from "./signins-setup.ts";
 
 function temp(t: TestContext, name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `ombri-${name}-`));
@@ -52,19 +52,33 @@ test("The start step sets up the extension where it can and never fails", async 
   assert.equal(linux, null);
   assert.equal(built, 0, "Linux builds no host program");
 
+  // A data folder that cannot be made (a file stands where it should be) fails the setup.
+  const blocked = join(temp(t, "signins-win"), "data");
+  writeFileSync(blocked, "");
   const windows = await startSignins({
     os: "win32",
     home,
-    dir: temp(t, "signins-win"),
+    dir: blocked,
     execPath: "C:\\Ombri\\Ombri.exe",
     pair,
     warn,
     hostScript: async () => "// host",
-    reg: () => Promise.reject(new Error("Access is denied.")),
+    reg: async () => 0,
     env: {},
   });
   assert.equal(windows, null);
-  assert.deepEqual(warnings, ["[ombri] sign-ins extension: Access is denied."]);
+  assert.equal(warnings.length, 1);
+  assert.match(warnings[0]!, /^\[ombri\] sign-ins extension: /);
+});
+
+test("The registry writer waits for its program and never fails, whatever the program's end", async () => {
+  const cases: [program: string, args: string[], code: number | null][] = [
+    ["true", [], 0],
+    ["false", [], 1],
+    ["sh", ["-c", "exit 5"], 5],
+    ["no-such-registry-tool", [], null],
+  ];
+  for (const [program, args, code] of cases) assert.equal(await registryWriter(program)(args), code, program);
 });
 
 test("Pairing goes over the window's cookies to the workspace in the window, else the list's current one", async (t) => {

@@ -77,8 +77,8 @@ describe("the tray", () => {
     const dev = (devLocal: boolean, mode: ListState["mode"], canRunLocal: boolean) =>
       labels(trayMenu({ state: { ...emptyState(), mode }, asks: [], devLocal, canRunLocal }, NONE)).filter((l) => /Add a|on this computer/.test(String(l)));
     assert.deepEqual(dev(false, null, true), []);
-    assert.deepEqual(dev(true, null, false), ["Add a Ombri…"]);
-    assert.deepEqual(dev(false, "local", true), ["Add a Ombri…", "(x) Run Ombri on this computer"]);
+    assert.deepEqual(dev(true, null, false), ["Add an Ombri…"]);
+    assert.deepEqual(dev(false, "local", true), ["Add an Ombri…", "(x) Run Ombri on this computer"]);
   });
 
   it("follows a switch and \"All workspaces…\" at once", async () => {

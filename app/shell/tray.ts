@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import type { ApprovalAsk } from "../link/contract.ts";
 import type { LinkState } from "../link/link.ts";
 import type { ListState } from "../account/workspace-list-rules.ts";
-import { BRAND_NAME } from "../screens/page.ts";
+import { A_BRAND, BRAND_NAME } from "../screens/page.ts";
 import type { MenuItem, Platform, Tray } from "../platform/port.ts";
 
 export const WAITING_COMMAND_CHARS = 40;
@@ -61,7 +61,7 @@ export function trayMenu(facts: TrayFacts, actions: TrayActions): MenuItem[] {
   }
   if (signedIn) items.push({ label: "All workspaces…", click: actions.allWorkspaces });
   if (developer) {
-    items.push({ label: `Add a ${BRAND_NAME}…`, click: actions.showChooser });
+    items.push({ label: `Add ${A_BRAND}…`, click: actions.showChooser });
     if (facts.canRunLocal) items.push({ label: `Run ${BRAND_NAME} on this computer`, type: "radio", checked: state.mode === "local", click: actions.runHere });
   }
   items.push(separator);

@@ -81,8 +81,13 @@ export class AppWindow {
     return origins;
   }
 
-  /** Makes the window, wires its rules, runs the hook and loads the first address; rejects when that load fails. */
-  async createWindow(url: string, origin?: string, beforeFirstLoad?: () => void | Promise<void>): Promise<void> {
+  /**
+   * Makes the window, wires its rules, runs the hook, loads the first address and shows the window;
+   * rejects when that load fails. The runtime makes windows hidden, so whoever makes the first one
+   * must show it: the window is shown here, after the load, failed or not, so that no path that
+   * makes it leaves a person with nothing on screen. `focus` false shows it without the focus.
+   */
+  async createWindow(url: string, origin?: string, beforeFirstLoad?: () => void | Promise<void>, focus = true): Promise<void> {
     this.windowOrigin = origin ?? originOf(url) ?? "null";
     const { platform } = this.deps;
     const overlay = platform.os === "win32" ? { color: "#00000000", symbolColor: SYMBOLS.dark, height: this.titleBar } : undefined;
@@ -107,8 +112,19 @@ export class AppWindow {
     }
     this.main = window;
     this.wire(window);
-    await beforeFirstLoad?.();
-    await window.load(url);
+    try {
+      await beforeFirstLoad?.();
+      await window.load(url);
+    } finally {
+      if (this.main === window && !window.isDestroyed()) {
+        if (focus) {
+          window.show();
+          window.focus();
+        } else {
+          window.showInactive();
+        }
+      }
+    }
   }
 
   private wire(window: MainWindow): void {
@@ -172,11 +188,11 @@ export class AppWindow {
     this.navRun++;
     await this.deps.stopServing();
     if (this.main === null) {
-      await this.createWindow(url).catch(() => undefined);
+      await this.createWindow(url, undefined, undefined, false).catch(() => undefined);
     } else {
       await this.loadIn(url, originOf(url) ?? "null");
+      this.main?.showInactive();
     }
-    this.main?.showInactive();
   }
 
   /** The first screen, from the workspace list as it is now. */

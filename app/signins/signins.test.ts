@@ -107,6 +107,26 @@ test("registerSignins on Windows: the batch wrapper, the manifest beside it, and
   await assert.rejects(registerSignins({ platform: "win32", home: dir, dir, execPath: "x", hostScript: "", env: { OMBRI_SIGNINS_EXTENSION_ID: ID } }), /no registry writer/);
 });
 
+test("registerSignins on Windows: a failing reg write stops neither the other writes nor the registration", async (t) => {
+  // A writer that fails its nth call, as a refused key or a missing tool would.
+  const cases: [label: string, failing: number][] = [
+    ["the first write fails", 0],
+    ["the second write fails", 1],
+    ["the last write fails", 2],
+  ];
+  for (const [label, failing] of cases) {
+    const dir = tempDir(t);
+    const runs: string[][] = [];
+    const reg = async (args: string[]) => {
+      runs.push(args);
+      if (runs.length - 1 === failing) throw new Error("Access is denied.");
+    };
+    const result = await registerSignins({ platform: "win32", home: dir, dir, execPath: "C:\\Ombri\\Ombri.exe", hostScript: "//", env: { OMBRI_SIGNINS_EXTENSION_ID: ID }, user: () => "ann", reg });
+    assert.ok(result, `${label}: registered, so the pipe starts`);
+    assert.equal(runs.length, 3, `${label}: every write is tried`);
+  }
+});
+
 test("setUpSignins does nothing on Linux or without a valid id", async (t) => {
   const dir = tempDir(t);
   const pair = async () => PAIRING;

@@ -39,7 +39,7 @@ export function pipePath(dir: string, platform: NodeJS.Platform = process.platfo
   return join(dir, "signins.sock");
 }
 
-/** Runs the system's `reg` tool with the given arguments and waits for it. */
+/** Runs the system's `reg` tool with the given arguments and waits for it; its outcome is not used. */
 export type RegistryWriter = (args: string[]) => Promise<unknown>;
 
 export interface RegisterInputs {
@@ -108,9 +108,14 @@ export async function registerSignins(inputs: RegisterInputs): Promise<Registrat
     if (!inputs.reg) throw new Error("no registry writer");
     const hostKey = `HKCU\\Software\\Google\\Chrome\\NativeMessagingHosts\\${NATIVE_HOST_NAME}`;
     const extensionKey = `HKCU\\Software\\Google\\Chrome\\Extensions\\${id}`;
-    await inputs.reg(["add", hostKey, "/ve", "/t", "REG_SZ", "/d", manifest, "/f"]);
-    await inputs.reg(["add", extensionKey, "/v", "update_url", "/t", "REG_SZ", "/d", STORE_UPDATE_URL, "/f"]);
-    await inputs.reg(["add", "HKCU\\Software\\Ombri\\Signins", "/v", "ExtensionId", "/t", "REG_SZ", "/d", id, "/f"]);
+    const writes = [
+      ["add", hostKey, "/ve", "/t", "REG_SZ", "/d", manifest, "/f"],
+      ["add", extensionKey, "/v", "update_url", "/t", "REG_SZ", "/d", STORE_UPDATE_URL, "/f"],
+      ["add", "HKCU\\Software\\Ombri\\Signins", "/v", "ExtensionId", "/t", "REG_SZ", "/d", id, "/f"],
+    ];
+    // Each write stands alone: one that fails (a policy-locked key, say) neither stops the others
+    // nor the sign-ins pipe, which the extension reaches through whatever was written.
+    for (const args of writes) await inputs.reg(args).catch(() => undefined);
     return { id, manifest, wrapper, extension: extensionKey };
   }
   const wrapper = join(folder, "host.sh");

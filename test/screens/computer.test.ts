@@ -84,6 +84,8 @@ describe("This computer screen", () => {
         assert.deepEqual(await texts(page, "#roots .row"), ["/home/adaYour home folder, searched first", "/mnt/dataA drive on this computer"]);
         assert.equal(await page.textContent("#commands"), "No command is always allowed. Each new command asks you first.");
         assert.match((await page.textContent("#commands-note")) ?? "", new RegExp(note));
+        // The demo's fetch asks first: the words must not promise every key at once.
+        assert.match((await page.textContent("#keys-note")) ?? "", /unless the workspace asks for your Allow first .* waits for your answer/);
         assert.equal(await page.textContent("#log"), "Nothing asked today.");
         assert.equal(await page.isVisible("#asks-part"), false);
         assert.equal(await page.isVisible("#writes-part"), false);

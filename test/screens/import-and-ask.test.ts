@@ -174,6 +174,23 @@ describe("browser import screen", () => {
     });
   });
 
+  it("names Windows only on Windows in the extension step", async () => {
+    const cases: [NodeJS.Platform, string][] = [
+      ["win32", "On Windows"],
+      ["linux", "On this computer"],
+    ];
+    for (const [platform, words] of cases) {
+      await withImport(
+        { "chromeImport.state": { platform, profiles: [], target: "", targetName: "" } },
+        async (page) => {
+          assert.equal(await shownStep(page), "not-mac");
+          assert.equal(await page.textContent("#not-mac-os"), words, platform);
+        },
+        platform,
+      );
+    }
+  });
+
   it("on Windows shows only the extension step and never lists profiles", async () => {
     await withImport(
       { "chromeImport.state": { platform: "win32", profiles: IMPORT_STATE.profiles, target: "", targetName: "" } },

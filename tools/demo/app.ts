@@ -5,7 +5,7 @@
 // the scratch folder. The app ends itself when the demo that started it is gone.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { startApp } from "../../app/shell/main.ts";
 import { TerminalDesk } from "./desk.ts";
+import { takePictures } from "./pictures.ts";
 import { CONTROL_FILE, DEMO_ARG, type WindowView } from "./control.ts";
 
 const scratch = process.argv.find((arg) => arg.startsWith(DEMO_ARG))?.slice(DEMO_ARG.length);
@@ -72,7 +73,6 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 }
 
 const token = randomBytes(18).toString("base64url");
-let shots = 0;
 
 async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const send = (status: number, value: unknown): void => {
@@ -102,17 +102,9 @@ async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> 
     }
   }
   if (path === "/shot") {
-    const folder = join(scratch!, "pictures");
-    mkdirSync(folder, { recursive: true });
     const { main, small } = pages();
-    const saved: string[] = [];
-    for (const [name, page] of [["window", main], ...small.map((p, i) => [`small-${i + 1}`, p] as const)] as const) {
-      if (!page) continue;
-      const file = join(folder, `${String(++shots).padStart(2, "0")}-${name}.png`);
-      await page.screenshot({ path: file }).catch(() => undefined);
-      saved.push(file);
-    }
-    return send(200, { saved });
+    const named = [...(main ? [["window", main] as const] : []), ...small.map((p, i) => [`small-${i + 1}`, p] as const)];
+    return send(200, { saved: await takePictures(join(scratch!, "pictures"), named) });
   }
   send(404, { error: "unknown" });
 }

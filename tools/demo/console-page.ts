@@ -100,7 +100,8 @@ export const CONSOLE_SCRIPT = `(() => {
       if (answer.pending === true) { show(li, "waiting", "waiting for your Allow in the Ombri app…", answer); continue; }
       if (answer.running === true && typeof answer.job === "string") { show(li, "waiting", "running on this computer…", answer); body = { job: answer.job, command: body.command }; continue; }
       const refused = answer.declined || answer.closed || answer.refused || answer.error !== undefined || reply.ok === false;
-      return show(li, refused ? "failed" : "done", refused ? "not done" : "answered", answer);
+      const sealed = kind === "fetch" && !refused ? "answered: sealed to this workspace's key and opened here; the values stay masked, as the agent never sees them" : "answered";
+      return show(li, refused ? "failed" : "done", refused ? "not done" : sealed, answer);
     }
     show(li, "failed", "gave up asking");
   };

@@ -12,10 +12,40 @@ interface Shown {
   open: boolean;
 }
 
+/** One item of the menu as the terminal shows it; separators have no number. */
+export interface DeskItem {
+  index: number;
+  /** 1 to n over the items that are not separators, with no gaps. */
+  number?: number;
+  label: string;
+  checked?: boolean;
+}
+
+/** Numbers the menu's items 1 to n, separators left out, as the terminal lists them. */
+export function numberedMenu(items: readonly MenuItem[]): DeskItem[] {
+  let number = 0;
+  return items.map((item, index) =>
+    item.type === "separator"
+      ? { index, label: "—" }
+      : { index, number: ++number, label: item.label ?? "", ...(item.type === "radio" ? { checked: item.checked === true } : {}) },
+  );
+}
+
+/**
+ * Where the item that had `number` in the menu the person was shown sits in the menu as it is now
+ * (the menu is made again after every change: an ask that comes or goes moves the items below it),
+ * found by its label; null when it is gone.
+ */
+export function itemNow(shown: readonly DeskItem[], now: readonly DeskItem[], number: number): number | null {
+  const wanted = shown.find((item) => item.number === number);
+  if (!wanted) return null;
+  return now.find((item) => item.number !== undefined && item.label === wanted.label)?.index ?? null;
+}
+
 export interface DeskView {
   tooltip: string;
-  /** The menu's items as labels ("—" for a separator), clickable by index. */
-  menu: { index: number; label: string; checked?: boolean }[];
+  /** The menu's items ("—" for a separator), clickable by index, listed by number. */
+  menu: DeskItem[];
   popUps: { id: number; title: string; body: string }[];
 }
 
@@ -65,7 +95,7 @@ export class TerminalDesk {
   view(): DeskView {
     return {
       tooltip: this.tooltip,
-      menu: this.menu.map((item, index) => ({ index, label: item.type === "separator" ? "—" : (item.label ?? ""), ...(item.type === "radio" ? { checked: item.checked === true } : {}) })),
+      menu: numberedMenu(this.menu),
       popUps: [...this.shown.values()].map((s) => ({ id: s.id, title: s.options.title, body: s.options.body })),
     };
   }

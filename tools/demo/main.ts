@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { findChromium, wantsHeadless } from "../../app/platform/chromium/find.ts";
 import { AppControl } from "./control.ts";
+import { itemNow, type DeskItem } from "./desk.ts";
 import { launchApp } from "./launch.ts";
 import { endLeftovers, freshScratch, NotOurFolder, runningDemo, scratchDir } from "./scratch.ts";
 import { startDemoWorld, type DemoWorld } from "./world.ts";
@@ -118,14 +119,22 @@ const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => void command(line.trim()).catch((error: unknown) => say(`(${error instanceof Error ? error.message : String(error)})`)));
 lines.on("close", () => undefined);
 
+/** The menu as last listed: a number typed means the item it had there. */
+let shownMenu: DeskItem[] = [];
+
 async function command(line: string): Promise<void> {
   if (line === "") {
     const view = await control.state();
+    shownMenu = view.menu;
     say(`Tray: ${view.tooltip}`);
-    for (const item of view.menu) if (item.label !== "—") say(`  ${String(item.index).padStart(2)}  ${item.checked ? "● " : ""}${item.label}`);
+    for (const item of view.menu) if (item.number !== undefined) say(`  ${String(item.number).padStart(2)}  ${item.checked ? "● " : ""}${item.label}`);
     return;
   }
-  if (/^\d+$/.test(line)) return say((await control.trayIndex(Number(line))) ? "(clicked)" : "(no such item: Enter shows the menu)");
+  if (/^\d+$/.test(line)) {
+    const index = itemNow(shownMenu, (await control.state()).menu, Number(line));
+    if (index === null) return say("(no such item: Enter shows the menu)");
+    return say((await control.trayIndex(index)) ? "(clicked)" : "(that item cannot be clicked now: Enter shows the menu)");
+  }
   const popUp = /^p\s*(\d+)$/.exec(line);
   if (popUp) return say((await control.popUp(Number(popUp[1]))) ? "(clicked)" : "(that pop-up is gone)");
   if (line === "a") return say(`(alert ${world?.sendAlert()} sent to the account)`);

@@ -77,6 +77,33 @@ export function makeProject(home: string): string {
   return project;
 }
 
+/**
+ * What the console shows of a fetch's opened answer: each value masked, with its length. The
+ * workspace opened it with its own key, but a real one keeps it in its locked store, where the
+ * agent never reads it, so the console does not print it either.
+ */
+export function maskOpened(kind: string, answer: unknown): unknown {
+  if (kind !== "fetch" || answer === null || typeof answer !== "object" || Array.isArray(answer)) return answer;
+  const values = (answer as { values?: unknown }).values;
+  if (values === null || typeof values !== "object" || Array.isArray(values)) return answer;
+  const masked: Record<string, unknown> = {};
+  for (const [name, found] of Object.entries(values as Record<string, unknown>)) {
+    const value = found !== null && typeof found === "object" ? (found as { value?: unknown }).value : found;
+    const where = found !== null && typeof found === "object" ? (found as { where?: unknown }).where : undefined;
+    masked[name] = {
+      value: typeof value === "string" ? `${"•".repeat(8)} (${value.length} characters, sealed to this workspace)` : null,
+      ...(typeof where === "string" ? { where } : {}),
+    };
+  }
+  return { ...(answer as Record<string, unknown>), values: masked };
+}
+
+/** The console's relay requests: its open names who asks, for the ask's title and body. */
+export function consoleRelayFields(kind: string, fields: Record<string, unknown>, tapId: string): Record<string, unknown> {
+  // The ask says "A copy of {repo} needs it": here the one who asks is the console itself.
+  return kind === "net-open" ? { ...fields, agent: "Console agent", repo: "the demo workspace's console", tapId } : fields;
+}
+
 export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> {
   const project = makeProject(options.home);
   const account = await startAccountService();
@@ -120,7 +147,7 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
     const round = async (kind: string, body: Record<string, unknown>): Promise<RelayReply & { answer?: unknown }> => {
       const reply = await sealedRound(kind, body);
       const out: RelayReply & { answer?: unknown } = { ok: reply.ok };
-      if (reply.sealed) out.answer = workspace.open(reply.sealed);
+      if (reply.sealed) out.answer = maskOpened(kind, workspace.open(reply.sealed));
       if (reply.result) out.result = reply.result;
       if (typeof reply.error === "string") out.error = reply.error;
       return out;
@@ -169,7 +196,7 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
       if (!host || !Number.isInteger(port) || port < 1 || port > 65535) return sendJson(res, 400, { error: "Give the host as host:port." });
       const message = typeof body.message === "string" ? body.message.slice(0, 2000) : "hello";
       const tapId = `relay-${Date.now().toString(36)}`;
-      const relay = new RelayClient(workspace, (kind, fields) => sealedRound(kind, kind === "net-open" ? { ...fields, agent: "Console agent", tapId } : fields));
+      const relay = new RelayClient(workspace, (kind, fields) => sealedRound(kind, consoleRelayFields(kind, fields, tapId)));
       try {
         const until = Date.now() + RELAY_OPEN_FOR_MS;
         let opened = await relay.open(host, port);
@@ -190,8 +217,8 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
     function sendAlert(title?: string, body?: string): string {
       alerts++;
       const alert = account.notifications.add({
-        title: title ?? `The agent needs you (${alerts})`,
-        body: body ?? "A question is waiting in the demo workspace.",
+        title: title ?? `An alert from the demo workspace (${alerts})`,
+        body: body ?? "Sent from the agent console's \"Send an alert\"; a click opens the workspace.",
         workspaceName: CLOUD_NAME,
         url: cloud.url,
         path: "/",

@@ -1,8 +1,8 @@
 // The Platform on the system Chromium, driven over the DevTools protocol through playwright-core:
 // the app's main process runs on plain Node; the window is a Chromium window in a persistent profile
 // inside the data folder (headless where there is no display). What the OS cannot give here (tray,
-// notifications, sealing, power events, updates, login items) is absent, so the shell takes its
-// paths for an OS without them.
+// notifications, sealing, sleep and idle time, updates, login items) is absent, so the shell takes
+// its paths for an OS without them; the network coming back is seen from the computer's addresses.
 
 import { AboutGuard, isAboutAddress } from "../about-guard.ts";
 import { spawn } from "node:child_process";
@@ -31,6 +31,7 @@ import { chromiumArgs, findChromium, wantsHeadless } from "./find.ts";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { Router } from "./routing.ts";
 import { answerOf, boxPage } from "./box-page.ts";
+import { outsideAddresses, watchOnline } from "../online.ts";
 
 export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
@@ -41,6 +42,9 @@ export interface ChromiumOptions {
   resourcesPath?: string;
   /** The system browser. Default: xdg-open where there is a display, else a line on the console. */
   openExternal?: (url: string) => void | Promise<void>;
+  /** What the computer is connected by (its outside addresses), and how often that is read. */
+  networkAddresses?: () => string[];
+  onlinePollMs?: number;
 }
 
 type Handler = (sender: Sender, args: unknown[]) => unknown;
@@ -345,6 +349,12 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       return window;
     },
     createSmallWindow,
+    power: {
+      // Plain Node hears of no sleep and no idle time; it does see the computer's addresses change.
+      onResume: () => undefined,
+      onOnline: (handler) => void watchOnline(options.networkAddresses ?? (() => outsideAddresses()), handler, options.onlinePollMs),
+      idleSeconds: () => 0,
+    },
   };
 }
 

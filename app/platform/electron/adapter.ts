@@ -49,6 +49,7 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { contentTypeOf } from "../chromium/routing.ts";
+import { watchOnline } from "../online.ts";
 import { autostartEntry, autostartPath, setAutostart } from "./autostart.ts";
 import { ipcChannel, PRELOAD_STAMP, type PreloadStamp } from "./channels.ts";
 
@@ -80,6 +81,8 @@ export interface ElectronOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   argv?: string[];
+  /** How often the network's state is read. */
+  onlinePollMs?: number;
 }
 
 /**
@@ -287,9 +290,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     error: showError,
     async pickFolder() {
-      const parent = parentOf(main ?? undefined);
-      const pickOptions = { properties: ["openDirectory" as const, "createDirectory" as const] };
-      const result = parent ? await dialog.showOpenDialog(parent, pickOptions) : await dialog.showOpenDialog(pickOptions);
+      // Free-standing, never attached to the window: on macOS an attached picker is a sheet that
+      // blocks the whole window while it is open.
+      const result = await dialog.showOpenDialog({ properties: ["openDirectory", "createDirectory"] });
       return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
     },
   };
@@ -325,6 +328,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         silent: opts.silent,
         actions: (opts.actions ?? []).map((text) => ({ type: "button" as const, text })),
         closeButtonText: opts.closeButtonText,
+        // Windows and Linux take a pop-up down after a few seconds unless told never to; macOS
+        // keeps to the person's own choice of banners or alerts.
+        ...(opts.persistent && os !== "darwin" ? { timeoutType: "never" as const } : {}),
       });
       hold(note);
       note.on("close", () => {
@@ -359,6 +365,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const power: PowerEvents = {
     onResume: (handler) => whenReadyDo(() => void powerMonitor.on("resume", () => handler())),
     ...(os === "darwin" || os === "win32" ? { onUnlock: (handler: () => void) => whenReadyDo(() => void powerMonitor.on("unlock-screen", () => handler())) } : {}),
+    // Electron raises no event for it; net.isOnline is cheap to ask, so it is asked every few seconds.
+    onOnline: (handler) => whenReadyDo(() => void watchOnline(() => (net.isOnline() ? ["online"] : []), handler, options.onlinePollMs)),
     idleSeconds: () => (ready ? powerMonitor.getSystemIdleTime() : 0),
   };
 
@@ -389,7 +397,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const preload = readPreload(options.preloadPath);
 
   const createTray = (iconPath: string): Tray => {
-    const tray = new electron.Tray(nativeImage.createFromPath(iconPath));
+    const tray = new electron.Tray(trayImage(nativeImage, iconPath, os));
     return {
       setToolTip: (text) => tray.setToolTip(text),
       setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(items.map(menuItem))),
@@ -466,6 +474,26 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     ...(updater ? { updater } : {}),
     loginItems,
   };
+}
+
+/** The tray's picture: its size at scale 1, the scales it carries, and whether macOS tints it. */
+export function trayPicturePlan(os: NodeJS.Platform): { size: number; scales: number[]; template: boolean } {
+  // The menu bar draws a template in the bar's own colours (light or dark); elsewhere it is as is.
+  return { size: 16, scales: [1, 2], template: os === "darwin" };
+}
+
+/** The app's icon made at the tray's size, with a sharper copy for high-density screens. */
+export function trayImage(images: ElectronModule["nativeImage"], iconPath: string, os: NodeJS.Platform): ElectronApi.NativeImage {
+  const source = images.createFromPath(iconPath);
+  if (source.isEmpty()) return images.createEmpty();
+  const plan = trayPicturePlan(os);
+  const image = images.createEmpty();
+  for (const scale of plan.scales) {
+    const side = plan.size * scale;
+    image.addRepresentation({ scaleFactor: scale, width: side, height: side, buffer: source.resize({ width: side, height: side, quality: "best" }).toPNG() });
+  }
+  if (plan.template) image.setTemplateImage(true);
+  return image;
 }
 
 function readPreload(path: string | undefined): { path: string; buildId: string } | null {
