@@ -251,6 +251,8 @@ export interface PowerEvents {
   onResume(handler: () => void): void;
   /** The screen was unlocked; absent where the OS does not say. */
   onUnlock?(handler: () => void): void;
+  /** The network came back; absent where the OS does not say. */
+  onOnline?(handler: () => void): void;
   /** Seconds since the person last used the keyboard or mouse. */
   idleSeconds(): number;
 }

@@ -6,6 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type {
@@ -30,6 +31,8 @@ import { chromiumArgs, findChromium, wantsHeadless } from "./find.ts";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { Router } from "./routing.ts";
 import { answerOf, boxPage } from "./box-page.ts";
+import { connectDesktop, type LinuxDesktop } from "../linux/desktop.ts";
+import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
 
 export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
@@ -40,6 +43,10 @@ export interface ChromiumOptions {
   resourcesPath?: string;
   /** The system browser. Default: xdg-open where there is a display, else a line on the console. */
   openExternal?: (url: string) => void | Promise<void>;
+  /** The desktop's buses (tray, pop-ups, keyring, wake-ups, picker). Default: on Linux, unless OMBRI_DESKTOP_BUS is "0". */
+  desktopBus?: boolean;
+  /** The home folder, for the autostart entry. */
+  home?: string;
 }
 
 type Handler = (sender: Sender, args: unknown[]) => unknown;
@@ -70,6 +77,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   const allClosed: (() => void)[] = [];
   const smallTargets = new Set<string>();
   let main: ChromiumMainWindow | null = null;
+  let desktop: LinuxDesktop | null = null;
+  const useDesktop = options.desktopBus ?? (process.platform === "linux" && env.OMBRI_DESKTOP_BUS !== "0");
 
   const targetOf = async (page: Page): Promise<string> => {
     const session = await page.context().newCDPSession(page);
@@ -83,6 +92,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   let makingPages = 0;
   const ready = (async () => {
     await new Promise<void>((resolve) => readyGate.push(resolve));
+    // The desktop's services are asked beside the browser's launch, never before it.
+    const desktopReady = useDesktop ? connectDesktop({ env, title: "Ombri" }).catch(() => null) : Promise.resolve(null);
     const executablePath = options.executablePath ?? findChromium(env);
     if (!executablePath) throw new Error("No Chromium was found on this computer: install the chromium package, or set OMBRI_CHROMIUM to its path.");
     const profile = join(dataDir || join(process.cwd(), ".ombri-data"), "web-profile");
@@ -113,6 +124,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     context.on("close", () => {
       if (!quitting) for (const handler of allClosed) handler();
     });
+    desktop = await desktopReady;
   })();
   ready.catch(() => undefined);
 
@@ -297,6 +309,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       console.error(`[ombri] ${title}: ${text}`);
       void dialogs.question({ title, message: title, detail: text, buttons: ["OK"] }).catch(() => undefined);
     },
+    get pickFolder() {
+      return desktop?.pickFolder;
+    },
   };
 
   const opener: Opener = {
@@ -344,6 +359,29 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       return window;
     },
     createSmallWindow,
+    get createTray() {
+      return desktop?.createTray;
+    },
+    get notifications() {
+      return desktop?.notifications;
+    },
+    get sealing() {
+      return desktop?.sealing;
+    },
+    get power() {
+      return desktop?.power;
+    },
+    ...(process.platform === "linux"
+      ? {
+          loginItems: {
+            set(open: boolean, args: string[]) {
+              // Started again as it was started now: the runtime, its loader flags and the app's script.
+              const line = [...process.execArgv, ...process.argv.slice(1, 2), ...args];
+              setAutostart(autostartPath(env, options.home ?? homedir()), open ? autostartEntry("Ombri", process.execPath, line) : null);
+            },
+          },
+        }
+      : {}),
   };
 }
 

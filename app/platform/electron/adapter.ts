@@ -48,7 +48,7 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { contentTypeOf } from "../chromium/routing.ts";
-import { autostartEntry, autostartPath, setAutostart } from "./autostart.ts";
+import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
 import { ipcChannel, PRELOAD_STAMP, type PreloadStamp } from "./channels.ts";
 
 export type ElectronModule = typeof ElectronApi;
