@@ -33,6 +33,7 @@ import { Router } from "./routing.ts";
 import { answerOf, boxPage } from "./box-page.ts";
 import { connectDesktop, type LinuxDesktop } from "../linux/desktop.ts";
 import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
+import { appWindowArgs, holdBackground, keepMinimumSize, RESIZE_BINDING, RESIZE_SCRIPT } from "./app-window.ts";
 
 export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
@@ -101,7 +102,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless ?? wantsHeadless(env),
-      args: chromiumArgs({ width: 1360, height: 900 }),
+      args: [...chromiumArgs({ width: 1360, height: 900 }), ...appWindowArgs("Ombri")],
       viewport: null,
       env: { ...env, TZ: env.TZ ?? "UTC" } as Record<string, string>,
     });
@@ -350,6 +351,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       }
       const page = window.page;
       await page.exposeBinding(BINDING, (source, channel, args, isOneWay) => invoke(source as never, channel, args, isOneWay));
+      await window.dress(opts);
       if (opts.bridgeScript) await page.addInitScript({ content: bridgeInit(opts.bridgeScript) });
       window.onClosed(() => {
         if (main === window) main = null;
@@ -523,6 +525,17 @@ class ChromiumMainWindow implements MainWindow {
 
   onNewWindow(handler: (url: string) => void): void {
     this.newWindowHandlers.push(handler);
+  }
+
+  /** The app window's own look: its background from the first paint and its minimum size. */
+  async dress(options: WindowOptions): Promise<void> {
+    const session = await this.cdp();
+    await holdBackground(session, options.backgroundColor).catch(() => undefined);
+    if (!options.minWidth && !options.minHeight) return;
+    const min = { width: options.minWidth, height: options.minHeight };
+    await this.page.exposeBinding(RESIZE_BINDING, () => keepMinimumSize(session, min).catch(() => undefined));
+    await this.page.addInitScript({ content: RESIZE_SCRIPT });
+    await keepMinimumSize(session, min).catch(() => undefined);
   }
 
   private cdp(): Promise<CDPSession> {
