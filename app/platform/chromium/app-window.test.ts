@@ -4,6 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "./adapter.ts";
+import type { Page } from "playwright-core";
 import type { MainWindow } from "../port.ts";
 
 // A page that sets no background of its own, and paints late: what shows is the window's.
@@ -27,7 +28,7 @@ after(async () => {
 });
 
 /** The colour at one point of a page's picture, as "#rrggbb". */
-async function colourAt(page: import("playwright-core").Page, x: number, y: number): Promise<string> {
+async function colourAt(page: Page, x: number, y: number): Promise<string> {
   const session = await page.context().newCDPSession(page);
   const shot = (await session.send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } })) as { data: string };
   await session.detach();
