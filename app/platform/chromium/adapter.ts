@@ -21,6 +21,7 @@ import type {
   PageBridge,
   Platform,
   QuestionOptions,
+  SecretSealing,
   Sender,
   SmallWindow,
   SmallWindowOptions,
@@ -367,9 +368,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     get notifications() {
       return desktop?.notifications;
     },
-    get sealing() {
-      return desktop?.sealing;
-    },
+    // The token keeper takes the sealing before the keyring has answered, so on a desktop it is
+    // always there and is available once the keyring's key is.
+    ...(useDesktop ? { sealing: keyringSealing(() => desktop?.sealing) } : {}),
     get power() {
       return desktop?.power;
     },
@@ -384,6 +385,19 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
           },
         }
       : {}),
+  };
+}
+
+function keyringSealing(current: () => SecretSealing | undefined): SecretSealing {
+  const sealing = (): SecretSealing => {
+    const found = current();
+    if (!found) throw new Error("Secrets cannot be sealed on this computer.");
+    return found;
+  };
+  return {
+    available: () => current()?.available() ?? false,
+    seal: (text) => sealing().seal(text),
+    unseal: (sealed) => sealing().unseal(sealed),
   };
 }
 
