@@ -17,7 +17,7 @@ import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "
 import { startApp, type App } from "../../app/shell/main.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { findChromium } from "../support/chromium.ts";
-import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../support/session-bus.ts";
+import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../../tools/stand-in/private-bus.ts";
 
 const LONG = 30_000;
 

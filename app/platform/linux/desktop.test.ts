@@ -2,7 +2,7 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../../../test/support/session-bus.ts";
+import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../../../tools/stand-in/private-bus.ts";
 import { FolderPortal, NotificationServer, SystemSignals, TrayHost } from "../../../tools/stand-in/desktop-services.ts";
 import { connectBus } from "./bus.ts";
 import { connectDesktop, type LinuxDesktop } from "./desktop.ts";

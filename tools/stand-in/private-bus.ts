@@ -1,4 +1,4 @@
-// A private session bus for one test run: its own dbus-daemon on a socket in a scratch folder, with
+// A private session bus for one test or benchmark run: its own dbus-daemon on a socket in a scratch folder, with
 // its own HOME, XDG_RUNTIME_DIR and XDG_DATA_HOME, so no real desktop service or keyring is touched.
 // Nothing on it is started on demand: the tests start what they need (the keyring, stand-ins).
 
