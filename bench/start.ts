@@ -11,6 +11,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../tools/build.ts";
 import { startAccountService } from "../tools/stand-in/account.ts";
+import { NotificationServer, TrayHost } from "../tools/stand-in/desktop-services.ts";
+import { busMissing, startKeyring, startPrivateBus } from "../tools/stand-in/private-bus.ts";
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,12 +24,12 @@ interface Run {
   codeMs: number;
 }
 
-function once(args: string[], dir: string, accountUrl: string): Promise<Run> {
+function once(args: string[], dir: string, accountUrl: string, desktop: NodeJS.ProcessEnv = { OMBRI_DESKTOP_BUS: "0" }): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, OMBRI_HEADLESS: "1", OMBRI_USER_DATA: dir, HOME: dir, OMBRI_REPORT_READY: "1", OMBRI_ACCOUNT_URL: accountUrl },
+      env: { ...process.env, OMBRI_HEADLESS: "1", OMBRI_USER_DATA: dir, HOME: dir, OMBRI_REPORT_READY: "1", OMBRI_ACCOUNT_URL: accountUrl, ...desktop },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -60,6 +62,16 @@ const built = await buildApp();
 const bundle = [built.chromium];
 const service = await startAccountService();
 const folders: string[] = [];
+// The desktop's buses as a Linux desktop has them: the real keyring, a tray host and a notification
+// server on a private session bus, which doubles as the system bus.
+const noBus = busMissing();
+const bus = noBus ? null : await startPrivateBus();
+const keyring = bus ? await startKeyring(bus) : null;
+const host = bus ? await TrayHost.start(bus.address) : null;
+const popUps = bus ? await NotificationServer.start(bus.address) : null;
+const desktopEnv: NodeJS.ProcessEnv = bus
+  ? { OMBRI_DESKTOP_BUS: "1", DBUS_SESSION_BUS_ADDRESS: bus.address, DBUS_SYSTEM_BUS_ADDRESS: bus.address, XDG_RUNTIME_DIR: bus.env.XDG_RUNTIME_DIR }
+  : {};
 const line = (label: string, runs: Run[]) => {
   const ms = runs.map((run) => run.ms);
   console.log(`  ${label.padEnd(30)} median ${fmt(median(ms))} (min ${fmt(Math.min(...ms))}, max ${fmt(Math.max(...ms))}); code loaded at ${fmt(median(runs.map((run) => run.codeMs)))}`);
@@ -68,6 +80,8 @@ try {
   const fresh: Run[] = [];
   const again: Run[] = [];
   const fromSource: Run[] = [];
+  const onBus: Run[] = [];
+  const offBus: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
     const dir = mkdtempSync(join(tmpdir(), "ombri-bench-start-"));
     const other = mkdtempSync(join(tmpdir(), "ombri-bench-start-"));
@@ -75,6 +89,11 @@ try {
     fresh.push(await once(bundle, dir, service.url));
     again.push(await once(bundle, dir, service.url));
     fromSource.push(await once(source, other, service.url));
+    if (bus) {
+      // Side by side on the same reused folder: the desktop's buses on, then off.
+      onBus.push(await once(bundle, dir, service.url, desktopEnv));
+      offBus.push(await once(bundle, dir, service.url));
+    }
   }
   console.log(`process start to the first own screen loaded, system Chromium, headless, ${RUNS} runs each`);
   line("bundle, fresh data folder", fresh);
@@ -87,8 +106,17 @@ try {
     driver.push(Number(probe.stdout.trim()));
   }
   console.log(`  of that, loading playwright-core alone: median ${fmt(median(driver))}`);
+  if (bus) {
+    line("bundle, reused, desktop bus on", onBus);
+    line("bundle, reused, desktop bus off", offBus);
+    console.log(`  desktop bus on / off ${(median(onBus.map((r) => r.ms)) / median(offBus.map((r) => r.ms))).toFixed(2)} (tray host, notification server and keyring on a private bus)`);
+  } else console.log(`  desktop bus: not measured, ${noBus}`);
   console.log(`  reused / fresh ${(median(again.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}; source / bundle ${(median(fromSource.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}`);
 } finally {
+  host?.close();
+  popUps?.close();
+  keyring?.stop();
+  bus?.stop();
   await service.close();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }

@@ -7,9 +7,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # chromium: the app's window here; bubblewrap, socat, ripgrep: the process sandbox on Linux;
-# openssh, sqlite3, openssl, curl, git: the tests' real peers and tools.
-PACKAGES=(chromium bubblewrap socat ripgrep openssh-client openssh-server sqlite3 openssl git ca-certificates curl)
-COMMANDS=(chromium bwrap socat rg ssh-agent sqlite3 openssl git curl)
+# openssh, sqlite3, openssl, curl, git: the tests' real peers and tools; dbus, gnome-keyring,
+# libsecret-tools: the desktop bus and the keyring that the tray, pop-up and sealing tests run on.
+PACKAGES=(chromium bubblewrap socat ripgrep openssh-client openssh-server sqlite3 openssl git ca-certificates curl dbus gnome-keyring libsecret-tools)
+COMMANDS=(chromium bwrap socat rg ssh-agent sqlite3 openssl git curl dbus-daemon dbus-send gnome-keyring-daemon secret-tool)
 
 missing=()
 for command in "${COMMANDS[@]}"; do

@@ -1,5 +1,6 @@
-// The approval UI: how an ask is put before the person on this desktop. On a Mac the notification
-// carries its own buttons; elsewhere a click on it brings up the question in a dialog; where the OS
+// The approval UI: how an ask is put before the person on this desktop. Where notifications carry
+// buttons (a signed Mac app, a Linux desktop whose notification server has actions) the notification
+// has the ask's own buttons; elsewhere a click on it brings up the question in a dialog; where the OS
 // shows no notifications at all, the dialog comes up at once. Every answer here goes through
 // `answerTapHere`, so it races the chat's answer on equal terms: the first settles the ask.
 
@@ -52,7 +53,6 @@ function messageOf(error: unknown): string {
 export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
   const held = new Map<string, Held>();
   const warn = deps.warn ?? ((line: string) => console.warn(line));
-  const mac = deps.os === "darwin";
 
   const refresh = (): void => {
     try {
@@ -72,9 +72,10 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
       const notifications = deps.notifications;
       if (notifications?.supported()) {
         try {
-          const withButtons = mac && notifications.hasActions;
+          const withButtons = notifications.hasActions;
           const note = notifications.show({
             title: tapTitle(ask),
+            // A pop-up with buttons of its own reads as a Mac's does, wherever it shows.
             body: tapBody(ask, withButtons),
             // The ask waits for an answer, so its pop-up waits with it.
             persistent: true,
@@ -88,8 +89,8 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
           });
           note.onClose(() => {
             // On Windows a pop-up reports itself closed when it moves into the Action Center, so
-            // only a Mac's close is the person's answer, only where its close button reads Not
-            // now, and only for a command ask.
+            // only the close of a pop-up with buttons is the person's answer (its close button
+            // reads Not now), and only for a command ask.
             if (!withButtons || !stillHeld(entry)) return;
             const answer = tapNotificationClosed(ask);
             if (answer !== null) ui.answerTapHere(ask.id, answer);

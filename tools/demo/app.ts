@@ -27,8 +27,23 @@ const version = (JSON.parse(readFileSync(new URL("../../package.json", import.me
 
 const desk = new TerminalDesk((line) => console.log(line));
 const chromium = createChromiumPlatform({ env: process.env, version });
-const platform: ChromiumPlatform = { ...chromium, createTray: desk.createTray, notifications: desk.notifications };
+// On a desktop with a tray host and a notification server the app uses them, as it does outside the
+// demo; where either is missing the terminal's desk stands in for it. The adapter knows which only
+// once it is ready, so these are asked when the shell asks.
+const platform: ChromiumPlatform = Object.defineProperties(
+  { ...chromium },
+  {
+    createTray: { get: () => chromium.createTray ?? desk.createTray, enumerable: true },
+    notifications: { get: () => chromium.notifications ?? desk.notifications, enumerable: true },
+    power: { get: () => chromium.power, enumerable: true },
+  },
+);
 const app = startApp(platform, { env: process.env, extensions: [computerLinkExtension()] });
+void app.ready.then(() => {
+  const tray = chromium.createTray ? "the desktop's tray" : "the terminal's tray";
+  const popUps = chromium.notifications ? "the desktop's pop-ups" : "pop-ups in the terminal";
+  console.log(`[ombri] ${tray}, ${popUps}`);
+});
 
 // Started by a demo that is gone (a crash, or a relaunch after it ended): end with it.
 if (Number.isInteger(parentPid) && parentPid > 0) {

@@ -1,12 +1,14 @@
 // The Platform on the system Chromium, driven over the DevTools protocol through playwright-core:
 // the app's main process runs on plain Node; the window is a Chromium window in a persistent profile
-// inside the data folder (headless where there is no display). What the OS cannot give here (tray,
-// notifications, sealing, sleep and idle time, updates, login items) is absent, so the shell takes
-// its paths for an OS without them; the network coming back is seen from the computer's addresses.
+// inside the data folder (headless where there is no display). On a Linux desktop the tray, pop-ups,
+// keyring sealing, wake-ups and the folder picker come through the session and system buses; what the
+// OS cannot give (updates, idle time) is absent, so the shell takes its paths for an OS without them.
+// The network coming back is seen from the computer's addresses as well.
 
 import { AboutGuard, isAboutAddress } from "../about-guard.ts";
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type {
@@ -20,7 +22,9 @@ import type {
   Opener,
   PageBridge,
   Platform,
+  PowerEvents,
   QuestionOptions,
+  SecretSealing,
   Sender,
   SmallWindow,
   SmallWindowOptions,
@@ -32,6 +36,9 @@ import { takeInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { Router } from "./routing.ts";
 import { answerOf, boxPage } from "./box-page.ts";
 import { outsideAddresses, watchOnline } from "../online.ts";
+import { connectDesktop, type LinuxDesktop } from "../linux/desktop.ts";
+import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
+import { appWindowArgs, holdBackground, keepMinimumSize, RESIZE_BINDING, RESIZE_SCRIPT } from "./app-window.ts";
 
 export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
@@ -45,6 +52,10 @@ export interface ChromiumOptions {
   /** What the computer is connected by (its outside addresses), and how often that is read. */
   networkAddresses?: () => string[];
   onlinePollMs?: number;
+  /** The desktop's buses (tray, pop-ups, keyring, wake-ups, picker). Default: on Linux, unless OMBRI_DESKTOP_BUS is "0". */
+  desktopBus?: boolean;
+  /** The home folder, for the autostart entry. */
+  home?: string;
 }
 
 type Handler = (sender: Sender, args: unknown[]) => unknown;
@@ -75,6 +86,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   const allClosed: (() => void)[] = [];
   const smallTargets = new Set<string>();
   let main: ChromiumMainWindow | null = null;
+  let desktop: LinuxDesktop | null = null;
+  const useDesktop = options.desktopBus ?? (process.platform === "linux" && env.OMBRI_DESKTOP_BUS !== "0");
 
   const targetOf = async (page: Page): Promise<string> => {
     const session = await page.context().newCDPSession(page);
@@ -88,6 +101,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   let makingPages = 0;
   const ready = (async () => {
     await new Promise<void>((resolve) => readyGate.push(resolve));
+    // The desktop's services are asked beside the browser's launch, never before it.
+    const desktopReady = useDesktop ? connectDesktop({ env, title: "Ombri" }).catch(() => null) : Promise.resolve(null);
     const executablePath = options.executablePath ?? findChromium(env);
     if (!executablePath) throw new Error("No Chromium was found on this computer: install the chromium package, or set OMBRI_CHROMIUM to its path.");
     const profile = join(dataDir || join(process.cwd(), ".ombri-data"), "web-profile");
@@ -95,7 +110,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless ?? wantsHeadless(env),
-      args: chromiumArgs({ width: 1360, height: 900 }),
+      args: [...chromiumArgs({ width: 1360, height: 900 }), ...appWindowArgs("Ombri")],
       viewport: null,
       env: { ...env, TZ: env.TZ ?? "UTC" } as Record<string, string>,
     });
@@ -118,6 +133,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     context.on("close", () => {
       if (!quitting) for (const handler of allClosed) handler();
     });
+    desktop = await desktopReady;
   })();
   ready.catch(() => undefined);
 
@@ -302,6 +318,9 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       console.error(`[ombri] ${title}: ${text}`);
       void dialogs.question({ title, message: title, detail: text, buttons: ["OK"] }).catch(() => undefined);
     },
+    get pickFolder() {
+      return desktop?.pickFolder;
+    },
   };
 
   const opener: Opener = {
@@ -340,6 +359,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       }
       const page = window.page;
       await page.exposeBinding(BINDING, (source, channel, args, isOneWay) => invoke(source as never, channel, args, isOneWay));
+      await window.dress(opts);
       if (opts.bridgeScript) await page.addInitScript({ content: bridgeInit(opts.bridgeScript) });
       window.onClosed(() => {
         if (main === window) main = null;
@@ -349,12 +369,54 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       return window;
     },
     createSmallWindow,
-    power: {
-      // Plain Node hears of no sleep and no idle time; it does see the computer's addresses change.
-      onResume: () => undefined,
-      onOnline: (handler) => void watchOnline(options.networkAddresses ?? (() => outsideAddresses()), handler, options.onlinePollMs),
-      idleSeconds: () => 0,
+    get createTray() {
+      return desktop?.createTray;
     },
+    get notifications() {
+      return desktop?.notifications;
+    },
+    // The token keeper takes the sealing before the keyring has answered, so on a desktop it is
+    // always there and is available once the keyring's key is.
+    ...(useDesktop ? { sealing: keyringSealing(() => desktop?.sealing) } : {}),
+    get power(): PowerEvents {
+      // Sleep and unlock are heard from the desktop's buses where it has them. The network's return
+      // comes from the system's network service there, and from the computer's outside addresses
+      // everywhere: a wake that comes twice only starts the waiting poll a moment sooner.
+      const fromDesktop = desktop?.power;
+      return {
+        onResume: (handler) => fromDesktop?.onResume(handler),
+        ...(fromDesktop?.onUnlock ? { onUnlock: (handler: () => void) => fromDesktop.onUnlock?.(handler) } : {}),
+        onOnline: (handler) => {
+          fromDesktop?.onOnline?.(handler);
+          void watchOnline(options.networkAddresses ?? (() => outsideAddresses()), handler, options.onlinePollMs);
+        },
+        idleSeconds: () => fromDesktop?.idleSeconds() ?? 0,
+      };
+    },
+    ...(process.platform === "linux"
+      ? {
+          loginItems: {
+            set(open: boolean, args: string[]) {
+              // Started again as it was started now: the runtime, its loader flags and the app's script.
+              const line = [...process.execArgv, ...process.argv.slice(1, 2), ...args];
+              setAutostart(autostartPath(env, options.home ?? homedir()), open ? autostartEntry("Ombri", process.execPath, line) : null);
+            },
+          },
+        }
+      : {}),
+  };
+}
+
+function keyringSealing(current: () => SecretSealing | undefined): SecretSealing {
+  const sealing = (): SecretSealing => {
+    const found = current();
+    if (!found) throw new Error("Secrets cannot be sealed on this computer.");
+    return found;
+  };
+  return {
+    available: () => current()?.available() ?? false,
+    seal: (text) => sealing().seal(text),
+    unseal: (sealed) => sealing().unseal(sealed),
   };
 }
 
@@ -501,6 +563,17 @@ class ChromiumMainWindow implements MainWindow {
 
   onNewWindow(handler: (url: string) => void): void {
     this.newWindowHandlers.push(handler);
+  }
+
+  /** The app window's own look: its background from the first paint and its minimum size. */
+  async dress(options: WindowOptions): Promise<void> {
+    const session = await this.cdp();
+    await holdBackground(session, options.backgroundColor).catch(() => undefined);
+    if (!options.minWidth && !options.minHeight) return;
+    const min = { width: options.minWidth, height: options.minHeight };
+    await this.page.exposeBinding(RESIZE_BINDING, () => keepMinimumSize(session, min).catch(() => undefined));
+    await this.page.addInitScript({ content: RESIZE_SCRIPT });
+    await keepMinimumSize(session, min).catch(() => undefined);
   }
 
   private cdp(): Promise<CDPSession> {

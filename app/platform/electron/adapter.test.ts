@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createElectronPlatform, denyPermissions, sealingAvailable, senderOf, type ElectronModule, type ElectronOptions } from "./adapter.ts";
-import { autostartEntry, execArgument } from "./autostart.ts";
+import { autostartEntry, execArgument } from "../linux/autostart.ts";
 import { ipcChannel, PRELOAD_STAMP } from "./channels.ts";
 import type { WebContents } from "electron";
 

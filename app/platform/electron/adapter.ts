@@ -50,7 +50,7 @@ import type {
 } from "../port.ts";
 import { contentTypeOf } from "../chromium/routing.ts";
 import { watchOnline } from "../online.ts";
-import { autostartEntry, autostartPath, setAutostart } from "./autostart.ts";
+import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
 import { ipcChannel, PRELOAD_STAMP, type PreloadStamp } from "./channels.ts";
 
 export type ElectronModule = typeof ElectronApi;

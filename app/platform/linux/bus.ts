@@ -1,0 +1,231 @@
+// One D-Bus connection as promises: calls with a time limit, signals by match rule, objects served
+// at a path, and names owned. Built on @homebridge/dbus-native, loaded only when a bus is asked for,
+// so a start without a desktop bus never pays for it.
+
+import { createRequire } from "node:module";
+
+/** A variant as the library marshals it: its signature and its value. */
+export type Variant = [string, unknown];
+
+/** A message as the library hands it over. */
+export interface BusMessage {
+  sender?: string;
+  path?: string;
+  interface?: string;
+  member?: string;
+  signature?: string;
+  body?: unknown[];
+}
+
+export interface InterfaceSpec {
+  name: string;
+  /** Method name to [in signature, out signature]. */
+  methods: Record<string, [string, string]>;
+  /** Signal name to its signature. */
+  signals?: Record<string, string>;
+  /** Property name to its signature; values are read from the served object at each Get. */
+  properties?: Record<string, string>;
+}
+
+export interface SignalMatch {
+  sender?: string;
+  path?: string;
+  interface: string;
+  member: string;
+}
+
+export interface Bus {
+  /** The connection's unique name (":1.42"). */
+  readonly name: string;
+  call(destination: string, path: string, iface: string, member: string, signature?: string, body?: unknown[], timeoutMs?: number): Promise<unknown[]>;
+  onSignal(match: SignalMatch, handler: (body: unknown[], message: BusMessage) => void): Promise<void>;
+  /** Serves an object; its methods receive the call's arguments, then the message. */
+  serve(path: string, spec: InterfaceSpec, object: object): { emit(signal: string, ...args: unknown[]): void };
+  /** True when the bus gave the name to this connection. */
+  own(name: string): Promise<boolean>;
+  hasOwner(name: string): Promise<boolean>;
+  /** Ends when the connection does. */
+  onEnd(handler: () => void): void;
+  close(): void;
+}
+
+interface RawBus {
+  serial: number;
+  connection: { on(event: string, handler: (...args: never[]) => void): void; once(event: string, handler: (...args: never[]) => void): void; end(): void };
+  name?: string;
+  invoke(message: object, callback: (error: { name: string; message: string } | null | undefined, ...values: unknown[]) => void): void;
+  exportInterface(object: object, path: string, spec: object): void;
+  sendSignal(path: string, iface: string, name: string, signature: string, args: unknown[]): void;
+}
+
+interface Library {
+  createClient(options: { busAddress: string; authMethods?: string[] }): RawBus;
+}
+
+let library: Library | null = null;
+function load(): Library {
+  library ??= createRequire(import.meta.url)("@homebridge/dbus-native") as Library;
+  return library;
+}
+
+const BUS = "org.freedesktop.DBus";
+
+export class BusError extends Error {
+  override name = "BusError";
+  constructor(
+    readonly dbusName: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The library reads plain "unix:path=..." and "tcp:" addresses; an abstract socket it cannot. */
+export function usableAddress(address: string | undefined): string | null {
+  if (!address) return null;
+  const first = address.split(";").find((part) => /^(unix:(path|socket)=|tcp:)/.test(part));
+  return first ?? null;
+}
+
+function matchRule(match: SignalMatch): string {
+  const parts = [`type='signal'`, `interface='${match.interface}'`, `member='${match.member}'`];
+  if (match.sender) parts.push(`sender='${match.sender}'`);
+  if (match.path) parts.push(`path='${match.path}'`);
+  return parts.join(",");
+}
+
+/** Connects to the bus at an address; fails within the time limit when nothing answers. */
+export function connectBus(address: string, timeoutMs = 2_000): Promise<Bus> {
+  return new Promise((resolve, reject) => {
+    let raw: RawBus;
+    try {
+      raw = load().createClient({ busAddress: address, authMethods: ["EXTERNAL"] });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const limit = setTimeout(() => {
+      raw.connection.end();
+      reject(new Error("The desktop bus did not answer."));
+    }, timeoutMs);
+    limit.unref();
+    raw.connection.on("error", (error: Error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
+    const signals: { match: SignalMatch; handler: (body: unknown[], message: BusMessage) => void }[] = [];
+    const ends: (() => void)[] = [];
+    let ended = false;
+    raw.connection.on("message", (message: BusMessage & { type?: number }) => {
+      if (message.type !== 4) return;
+      for (const { match, handler } of signals) {
+        if (match.interface !== message.interface || match.member !== message.member) continue;
+        if (match.path && match.path !== message.path) continue;
+        // A well-known sender name arrives as the owner's unique name; callers that care check it.
+        if (match.sender?.startsWith(":") && match.sender !== message.sender) continue;
+        handler(message.body ?? [], message);
+      }
+    });
+    raw.connection.on("end", () => {
+      if (ended) return;
+      ended = true;
+      for (const handler of ends) handler();
+    });
+
+    const call: Bus["call"] = (destination, path, iface, member, signature, body, callTimeoutMs = 5_000) =>
+      new Promise((done, fail) => {
+        const timer = setTimeout(() => fail(new BusError("org.freedesktop.DBus.Error.Timeout", `${member} did not answer.`)), callTimeoutMs);
+        timer.unref();
+        raw.invoke({ destination, path, interface: iface, member, ...(signature ? { signature, body: body ?? [] } : {}) }, (error, ...values) => {
+          clearTimeout(timer);
+          if (error) fail(new BusError(error.name, error.message || error.name));
+          else done(values);
+        });
+      });
+
+    const bus: Bus = {
+      get name() {
+        return raw.name ?? "";
+      },
+      call,
+      async onSignal(match, handler) {
+        signals.push({ match, handler });
+        await call(BUS, "/org/freedesktop/DBus", BUS, "AddMatch", "s", [matchRule(match)]);
+      },
+      serve(path, spec, object) {
+        const methods: Record<string, [string, string, string[], string[]]> = {};
+        for (const [name, [input, output]] of Object.entries(spec.methods)) methods[name] = [input, output, [], []];
+        const signalSpecs: Record<string, [string, string[]]> = {};
+        for (const [name, signature] of Object.entries(spec.signals ?? {})) signalSpecs[name] = [signature, []];
+        raw.exportInterface(object, path, { name: spec.name, methods, signals: signalSpecs, properties: spec.properties ?? {} });
+        return {
+          emit(signal, ...args) {
+            const signature = spec.signals?.[signal] ?? "";
+            raw.sendSignal(path, spec.name, signal, signature, args);
+          },
+        };
+      },
+      async own(name) {
+        // 4: do not queue; the answer 1 means this connection is the primary owner now.
+        const [answer] = await call(BUS, "/org/freedesktop/DBus", BUS, "RequestName", "su", [name, 4]);
+        return answer === 1;
+      },
+      async hasOwner(name) {
+        const [answer] = await call(BUS, "/org/freedesktop/DBus", BUS, "NameHasOwner", "s", [name]);
+        return answer === true;
+      },
+      onEnd: (handler) => void ends.push(handler),
+      close() {
+        raw.connection.end();
+      },
+    };
+    // The library sends Hello itself; its answer is the first call to come back, so a Ping after
+    // it tells that the connection is up and named.
+    call(BUS, "/org/freedesktop/DBus", "org.freedesktop.DBus.Peer", "Ping", undefined, undefined, timeoutMs).then(
+      () => {
+        clearTimeout(limit);
+        guardReplies(raw);
+        resolve(bus);
+      },
+      (error: unknown) => {
+        clearTimeout(limit);
+        raw.connection.end();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Any client on the bus may call the objects served here. The library builds some answers itself
+ * (a property that does not exist, say) and throws while marshalling them, which would end the app;
+ * such an answer becomes an error reply to the caller instead.
+ */
+function guardReplies(raw: RawBus): void {
+  const connection = raw.connection as unknown as { message(message: { replySerial?: number; destination?: string }): void };
+  const send = connection.message.bind(connection);
+  connection.message = (message) => {
+    try {
+      send(message);
+    } catch {
+      if (message.replySerial === undefined) return;
+      send({ type: 3, serial: raw.serial++, replySerial: message.replySerial, destination: message.destination, errorName: "org.freedesktop.DBus.Error.InvalidArgs", signature: "s", body: ["The call's answer could not be made."] } as never);
+    }
+  };
+}
+
+/** The value inside a variant as the library unmarshals it: [[type], [value]]. */
+export function variantValue(variant: unknown): unknown {
+  if (Array.isArray(variant) && variant.length === 2 && Array.isArray(variant[1])) return variant[1][0];
+  return undefined;
+}
+
+/** An a{sv} dictionary as the library unmarshals it, as a plain record of values. */
+export function dictOf(entries: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!Array.isArray(entries)) return out;
+  for (const entry of entries) {
+    if (Array.isArray(entry) && typeof entry[0] === "string") out[entry[0]] = variantValue(entry[1]);
+  }
+  return out;
+}

@@ -1,0 +1,235 @@
+import { describe, it, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../../../tools/stand-in/private-bus.ts";
+import { FolderPortal, NotificationServer, SystemSignals, TrayHost } from "../../../tools/stand-in/desktop-services.ts";
+import { connectBus } from "./bus.ts";
+import { connectDesktop, type LinuxDesktop } from "./desktop.ts";
+import { networkReturned } from "./wake.ts";
+
+const missing = busMissing();
+const quiet = () => undefined;
+
+/** Polls until the test holds; the bus delivers signals on its own time. */
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250 && !test(); i++) await new Promise((done) => setTimeout(done, 20));
+  assert.ok(test(), what);
+}
+
+describe("the desktop's services on a private session bus", { skip: missing ?? false }, () => {
+  let bus: PrivateBus;
+  const opened: LinuxDesktop[] = [];
+  const open = async (env: NodeJS.ProcessEnv = bus.env) => {
+    const desktop = await connectDesktop({ env, title: "Ombri", warn: quiet });
+    opened.push(desktop);
+    return desktop;
+  };
+
+  before(async () => {
+    bus = await startPrivateBus();
+  });
+  after(() => {
+    for (const desktop of opened) desktop.close();
+    bus.stop();
+  });
+
+  it("without any service there is no tray, no pop-up, no sealing and no picker; with no bus at all, nothing", async () => {
+    const desktop = await open();
+    assert.equal(desktop.createTray, undefined);
+    assert.equal(desktop.notifications, undefined);
+    assert.equal(desktop.sealing, undefined);
+    assert.equal(desktop.pickFolder, undefined);
+    const none = await open({ PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/bus" });
+    assert.deepEqual(Object.keys(none), ["close"]);
+  });
+
+  it("the tray: the host sees the menu with its separators and radio items, presses entries, reads the tooltip and clicks the icon", async () => {
+    const host = await TrayHost.start(bus.address);
+    try {
+      const desktop = await open();
+      assert.ok(desktop.createTray, "a tray host is registered, so there is a tray");
+      const tray = desktop.createTray(join(process.cwd(), "app", "resources", "icon.png"));
+      const pressed: string[] = [];
+      let clicks = 0;
+      tray.onClick(() => clicks++);
+      tray.setMenu([
+        { label: "Open Ombri", click: () => pressed.push("open") },
+        { type: "separator" },
+        { label: "Acme", type: "radio", checked: true, click: () => pressed.push("acme") },
+        { label: "Beta", type: "radio", checked: false, click: () => pressed.push("beta") },
+        { label: "Greyed", enabled: false, click: () => pressed.push("greyed") },
+      ]);
+      tray.setToolTip("Ombri: acme.example · computer link on");
+      const menu = await host.menu();
+      assert.deepEqual(
+        menu.map((entry) => [entry.label, entry.type, entry.checked, entry.enabled]),
+        [
+          ["Open Ombri", "normal", false, true],
+          ["", "separator", false, true],
+          ["Acme", "radio", true, true],
+          ["Beta", "radio", false, true],
+          ["Greyed", "normal", false, false],
+        ],
+      );
+      await host.press("Beta");
+      await host.press("Greyed");
+      await until(() => pressed.length >= 1, "the pressed entry ran");
+      assert.deepEqual(pressed, ["beta"]);
+      assert.equal(await host.tooltip(), "Ombri: acme.example · computer link on");
+      await host.activate();
+      await until(() => clicks === 1, "a click on the icon comes back as the tray's click");
+
+      // A rebuilt menu replaces the old one whole.
+      tray.setMenu([{ label: "Quit Ombri", click: () => pressed.push("quit") }]);
+      assert.deepEqual((await host.menu()).map((entry) => entry.label), ["Quit Ombri"]);
+      await host.press("Quit");
+      await until(() => pressed.includes("quit"), "the new menu's entry ran");
+    } finally {
+      host.close();
+    }
+  });
+
+  it("pop-ups: resident, never expiring, with buttons and a body click where the server lists actions; clicks and dismissals come back", async () => {
+    const server = await NotificationServer.start(bus.address);
+    try {
+      const desktop = await open();
+      const notifications = desktop.notifications;
+      assert.ok(notifications);
+      assert.ok(notifications.supported());
+      assert.equal(notifications.hasActions, true);
+      const events: string[] = [];
+      const note = notifications.show({ title: "Builder in Acme wants to run a command", body: "make — in /w.", actions: ["Allow once", "Always"], silent: true });
+      note.onAction((index) => events.push(`action ${index}`));
+      note.onClick(() => events.push("click"));
+      note.onClose(() => events.push("close"));
+      const shown = await server.waitFor((popUp) => popUp.title.startsWith("Builder"));
+      assert.equal(shown.timeout, 0);
+      assert.equal(shown.hints.resident, true);
+      assert.equal(shown.hints["suppress-sound"], true);
+      assert.deepEqual(shown.actions, { default: "", 0: "Allow once", 1: "Always" });
+      server.press(shown, "Always");
+      server.press(shown, "default");
+      server.dismiss(shown);
+      await until(() => events.length === 3, "the press, the click and the dismissal came back");
+      assert.deepEqual(events, ["action 1", "click", "close"]);
+
+      // Closed by the app (the ask settled elsewhere): gone from the server, and no close event.
+      const second = notifications.show({ title: "settled elsewhere", body: "" });
+      let closedEvents = 0;
+      second.onClose(() => closedEvents++);
+      const held = await server.waitFor((popUp) => popUp.title === "settled elsewhere");
+      second.close();
+      await server.waitFor((popUp) => popUp.id === held.id && !popUp.open);
+      assert.equal(closedEvents, 0);
+
+      // Closed before the server even answered with its id: it still goes.
+      notifications.show({ title: "closed at once", body: "" }).close();
+      await server.waitFor((popUp) => popUp.title === "closed at once" && !popUp.open);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("a notification server without actions gets no buttons", async () => {
+    const server = await NotificationServer.start(bus.address, ["body"]);
+    try {
+      const notifications = (await open()).notifications;
+      assert.equal(notifications?.hasActions, false);
+      notifications.show({ title: "plain", body: "b", actions: ["Allow", "Not now"] });
+      const shown = await server.waitFor((popUp) => popUp.title === "plain");
+      assert.deepEqual(shown.actions, {});
+    } finally {
+      server.close();
+    }
+  });
+
+  it("wake-ups: waking from sleep, the session's unlock and the network's return, each once", async () => {
+    const system = await SystemSignals.start(bus.address);
+    try {
+      const power = (await open()).power;
+      assert.ok(power?.onUnlock && power.onOnline);
+      const seen: string[] = [];
+      power.onResume(() => seen.push("resume"));
+      power.onUnlock(() => seen.push("unlock"));
+      power.onOnline(() => seen.push("online"));
+      system.sleep(true);
+      system.sleep(false);
+      system.unlockSession();
+      system.screenSaver(true);
+      system.screenSaver(false);
+      system.networkState(20);
+      system.networkState(70);
+      system.networkState(70);
+      await until(() => seen.length >= 4, "the four wake-ups came");
+      await new Promise((done) => setTimeout(done, 100));
+      // The session's and the system's signals come over two connections, in no fixed order.
+      assert.deepEqual(seen.sort(), ["online", "resume", "unlock", "unlock"]);
+    } finally {
+      system.close();
+    }
+  });
+
+  it("the folder picker asks the portal for a folder and gives its path, or null on a cancel", async () => {
+    const portal = await FolderPortal.start(bus.address);
+    try {
+      const pick = (await open()).pickFolder;
+      assert.ok(pick);
+      const folder = join(bus.dir, "a folder with spaces");
+      mkdirSync(folder);
+      portal.answer = folder;
+      assert.equal(await pick(), folder);
+      assert.equal(portal.asked[0].directory, true);
+      portal.answer = null;
+      assert.equal(await pick(), null);
+    } finally {
+      portal.close();
+    }
+  });
+
+  it("sealing: a key in the unlocked keyring seals; after a restart of the app and of the keyring it unseals; a locked keyring is no sealing", async () => {
+    const keyring = await startKeyring(bus);
+    let restarted: { stop(): void } | null = null;
+    try {
+      const first = (await open()).sealing;
+      assert.ok(first);
+      assert.ok(first.available());
+      const sealed = first.seal("access-token-canary");
+      assert.ok(!Buffer.from(sealed, "base64").toString("latin1").includes("canary"));
+      assert.notEqual(first.seal("access-token-canary"), sealed, "every seal takes a fresh nonce");
+      assert.equal((await open()).sealing?.unseal(sealed), "access-token-canary");
+
+      keyring.stop();
+      await new Promise((done) => setTimeout(done, 300));
+      restarted = await startKeyring(bus);
+      const again = (await open()).sealing;
+      assert.equal(again?.unseal(sealed), "access-token-canary");
+      const tampered = Buffer.from(sealed, "base64");
+      tampered[20] ^= 1;
+      assert.throws(() => again.unseal(tampered.toString("base64")), /not made here/);
+
+      const test = await connectBus(bus.address);
+      const [collection] = await test.call("org.freedesktop.secrets", "/org/freedesktop/secrets", "org.freedesktop.Secret.Service", "ReadAlias", "s", ["default"]);
+      await test.call("org.freedesktop.secrets", "/org/freedesktop/secrets", "org.freedesktop.Secret.Service", "Lock", "ao", [[collection]]);
+      test.close();
+      assert.equal((await open()).sealing, undefined);
+    } finally {
+      restarted?.stop();
+      keyring.stop();
+    }
+  });
+});
+
+describe("the network's return", () => {
+  it("counts only a change from less than full connectivity to full", () => {
+    const cases: [number | null, number, boolean][] = [
+      [20, 70, true],
+      [60, 70, true],
+      [70, 70, false],
+      [null, 70, false],
+      [70, 20, false],
+      [20, 60, false],
+    ];
+    for (const [previous, next, returned] of cases) assert.equal(networkReturned(previous, next), returned, `${previous} → ${next}`);
+  });
+});

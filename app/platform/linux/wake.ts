@@ -1,0 +1,54 @@
+// Wake-ups on a Linux desktop: logind says when the computer comes back from sleep, the session's
+// screen lock says when it is unlocked, and NetworkManager says when the network is back. Each is a
+// signal on the bus; a missing service simply never sends one.
+
+import type { Bus } from "./bus.ts";
+
+/** NetworkManager's state for a connection that reaches the internet. */
+export const NM_CONNECTED_GLOBAL = 70;
+
+/** The network came back: the state reaches full connectivity from anything less. */
+export function networkReturned(previous: number | null, next: number): boolean {
+  return next >= NM_CONNECTED_GLOBAL && previous !== null && previous < NM_CONNECTED_GLOBAL;
+}
+
+export interface WakeHandlers {
+  resume(): void;
+  unlock(): void;
+  online(): void;
+}
+
+/** Listens on the system bus: sleep, session unlock and the network's state. */
+export async function watchSystem(bus: Bus, handlers: WakeHandlers): Promise<void> {
+  let networkState: number | null = null;
+  await Promise.all([
+    bus.onSignal({ sender: "org.freedesktop.login1", path: "/org/freedesktop/login1", interface: "org.freedesktop.login1.Manager", member: "PrepareForSleep" }, ([sleeping]) => {
+      if (sleeping === false) handlers.resume();
+    }),
+    bus.onSignal({ sender: "org.freedesktop.login1", interface: "org.freedesktop.login1.Session", member: "Unlock" }, () => handlers.unlock()),
+    bus.onSignal({ sender: "org.freedesktop.NetworkManager", path: "/org/freedesktop/NetworkManager", interface: "org.freedesktop.NetworkManager", member: "StateChanged" }, ([state]) => {
+      const next = Number(state);
+      if (!Number.isFinite(next)) return;
+      const returned = networkReturned(networkState, next);
+      networkState = next;
+      if (returned) handlers.online();
+    }),
+  ]);
+  // The state before the first change, so the first change that brings the network back counts.
+  const [value] = await bus
+    .call("org.freedesktop.NetworkManager", "/org/freedesktop/NetworkManager", "org.freedesktop.DBus.Properties", "Get", "ss", ["org.freedesktop.NetworkManager", "State"], 1_000)
+    .catch(() => [undefined]);
+  const state = Array.isArray(value) && Array.isArray(value[1]) ? Number(value[1][0]) : NaN;
+  if (networkState === null && Number.isFinite(state)) networkState = state;
+}
+
+/** Listens on the session bus: the screen savers' ActiveChanged(false) is an unlock. */
+export async function watchSession(bus: Bus, handlers: Pick<WakeHandlers, "unlock">): Promise<void> {
+  await Promise.all(
+    ["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"].map((iface) =>
+      bus.onSignal({ interface: iface, member: "ActiveChanged" }, ([active]) => {
+        if (active === false) handlers.unlock();
+      }),
+    ),
+  );
+}
