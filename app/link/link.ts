@@ -5,6 +5,8 @@
 import { HANDLERS } from "./handlers.ts";
 import { closeAllHeld } from "./close-all.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
+import { createLinkHttp, type LinkAnswer, type LinkHttp } from "./http-client.ts";
+import { jsonBytes } from "./wire-json.ts";
 import {
   LinkRefused,
   LinkSignedOut,
@@ -18,6 +20,7 @@ import {
 } from "./contract.ts";
 
 export { LinkRefused, LinkSignedOut, logLine } from "./contract.ts";
+export type { LinkAnswer, LinkHttp, LinkInit } from "./http-client.ts";
 
 export type LinkState =
   | { state: "off" }
@@ -26,6 +29,13 @@ export type LinkState =
   | { state: "retrying"; error: string; nextTryAt: number };
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The link's HTTP client for everything that shares its connections: one keep-alive pool. */
+let shared: LinkHttp | null = null;
+function linkHttp(): LinkHttp {
+  shared ??= createLinkHttp();
+  return shared;
+}
 
 export interface LinkOptions {
   base: string;
@@ -44,8 +54,9 @@ export interface LinkOptions {
   backoffMaxMs?: number;
   tapWaitMs?: number;
   commandWaitMs?: number;
-  // Seams for tests; production passes none of them.
-  fetch?: FetchLike;
+  // Seams for tests; production passes none of them. A fetch fits `fetch`; absent, the link's own
+  // keep-alive client on node:http is used.
+  fetch?: LinkHttp;
   now?: () => number;
   random?: () => number;
   handlers?: Readonly<Record<string, Handler>>;
@@ -135,7 +146,7 @@ class PollTimeout extends Error {
 
 export class LinkLoop {
   private readonly options: LinkOptions;
-  private readonly fetch: FetchLike;
+  private readonly fetch: LinkHttp;
   private readonly now: () => number;
   private running = false;
   private run = 0;
@@ -146,7 +157,7 @@ export class LinkLoop {
 
   constructor(options: LinkOptions) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = options.fetch ?? linkHttp();
     this.now = options.now ?? Date.now;
   }
 
@@ -307,7 +318,7 @@ export class LinkLoop {
     }
   }
 
-  private async openPoll(settings: LinkSettings, token: string, controller: AbortController): Promise<Response> {
+  private async openPoll(settings: LinkSettings, token: string, controller: AbortController): Promise<LinkAnswer> {
     const query = new URLSearchParams({
       device: settings.deviceId,
       name: settings.name,
@@ -352,7 +363,8 @@ export class LinkLoop {
       const response = await this.fetch(`${this.options.base}/api/link/reply`, {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ id: request.id, device: settings.deviceId, ...part }),
+        // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
+        body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
         signal: AbortSignal.timeout(REPLY_TIMEOUT_MS),
       });
       await drain(response);
@@ -363,11 +375,11 @@ export class LinkLoop {
 }
 
 /** Reads a small answer to its end, so its connection goes back to the pool instead of closing. */
-async function drain(response: Response): Promise<void> {
-  await response.arrayBuffer();
+async function drain(response: LinkAnswer): Promise<void> {
+  await response.text();
 }
 
-async function errorText(response: Response): Promise<string | null> {
+async function errorText(response: LinkAnswer): Promise<string | null> {
   try {
     const body = recordOf(JSON.parse(await response.text()));
     return typeof body.error === "string" && body.error.trim() ? body.error.trim().slice(0, 200) : null;
