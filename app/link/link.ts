@@ -360,14 +360,21 @@ export class LinkLoop {
       const settings = readLinkSettings(this.options.dir);
       const part = await answerLinkRequest(request, this.context(settings), this.options.handlers);
       const token = await this.options.token(false);
-      const response = await this.fetch(`${this.options.base}/api/link/reply`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
-        body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
-        signal: AbortSignal.timeout(REPLY_TIMEOUT_MS),
-      });
-      await drain(response);
+      // A timer of its own, cleared once the answer is read: a reply takes well under its limit.
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(new DOMException("The reply took too long.", "TimeoutError")), REPLY_TIMEOUT_MS);
+      try {
+        const response = await this.fetch(`${this.options.base}/api/link/reply`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
+          body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
+          signal: limit.signal,
+        });
+        await drain(response);
+      } finally {
+        clearTimeout(timer);
+      }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
     }

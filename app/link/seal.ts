@@ -57,8 +57,10 @@ export function base64WithTag(cipherText: Buffer, tag: Buffer): { text: string; 
 }
 
 function sealWith(key: KeyObject, value: unknown, workspaceId?: string): Sealed {
-  const aesKey = randomBytes(32);
-  const iv = randomBytes(12);
+  // One draw for the key and the nonce: both fresh for every sealed value.
+  const fresh = randomBytes(44);
+  const aesKey = fresh.subarray(0, 32);
+  const iv = fresh.subarray(32);
   // A marked base64 field of the value (a file piece's content) is spliced in, not rescanned.
   const text = jsonBytes(value ?? null);
   const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
@@ -66,7 +68,7 @@ function sealWith(key: KeyObject, value: unknown, workspaceId?: string): Sealed 
   cipher.final(); // GCM gives nothing more at the end
   const data = base64WithTag(body, cipher.getAuthTag());
   const wrapped = publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" }, aesKey);
-  aesKey.fill(0);
+  fresh.fill(0, 0, 32);
   const sealed: Sealed = { v: 1, ...(workspaceId === undefined ? {} : { workspaceId }), key: wrapped.toString("base64"), iv: iv.toString("base64"), data: data.text };
   return markBase64(sealed, "data", data.parts);
 }
