@@ -1,6 +1,7 @@
 // What running a command through the link costs: the median time from a "run" request for an
 // always-allowed `true` to its sealed result, in the process sandbox and without it, against a bare
-// `sh -c true` spawn; and the app's peak memory (RSS) while a command prints 1 GiB, each memory
+// `sh -c true` spawn, and in rounds beside a bare `bwrap` start of `true` measured in the same round
+// (the sandbox's own floor, the limit); and the app's peak memory (RSS) while a command prints 1 GiB, each memory
 // figure from a process of its own so that no other case's garbage counts.
 //   node --import tsx bench/commands.ts
 
@@ -14,6 +15,7 @@ import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
 import { startCommand, waitCommand } from "../app/services/commands.ts";
 import { createRunHandlers } from "../app/services/run.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
+import { ratioText, spread, spreadText } from "./bare-link.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-bench-commands-")));
 const home = join(base, "home");
@@ -45,12 +47,14 @@ async function timeRuns(sandboxed: boolean, count: number): Promise<number> {
   return median(times);
 }
 
-async function timeBare(count: number): Promise<number> {
+const BWRAP = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-all", "--die-with-parent", "true"];
+
+async function timeBare(count: number, program = "sh", args = ["-c", "true"]): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const began = performance.now();
     await new Promise<void>((resolve, reject) => {
-      const child = spawn("sh", ["-c", "true"], { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
       child.on("error", reject);
       child.on("close", () => resolve());
     });
@@ -86,13 +90,19 @@ const [mode, kind] = process.argv.slice(2);
 if (mode === "memory") {
   console.log(JSON.stringify(await peakWhilePrinting(kind === "sandbox")));
 } else {
-  const bare = await timeBare(51);
-  const plain = await timeRuns(false, 51);
-  const boxed = await timeRuns(true, 11);
-  console.log(`"run" of an always-allowed \`true\` to its result (median):`);
-  console.log(`  bare sh -c true spawn:     ${bare.toFixed(2)} ms`);
-  console.log(`  run, without the sandbox:  ${plain.toFixed(2)} ms  (${(plain / bare).toFixed(1)}x the bare spawn)`);
-  console.log(`  run, in the sandbox:       ${boxed.toFixed(2)} ms  (${(boxed / bare).toFixed(0)}x the bare spawn, ${(boxed / plain).toFixed(0)}x unsandboxed)`);
+  const ROUNDS = 3;
+  const rounds: { bare: number; bwrap: number; plain: number; boxed: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push({ bare: await timeBare(21), bwrap: await timeBare(21, "bwrap", BWRAP), plain: await timeRuns(false, 21), boxed: await timeRuns(true, 6) });
+  }
+  const of = (pick: (r: (typeof rounds)[number]) => number) => spread(rounds.map(pick));
+  console.log(`"run" of an always-allowed \`true\` to its result, medians of ${ROUNDS} rounds (min, max over the rounds):`);
+  console.log(spreadText("  bare sh -c true spawn", of((r) => r.bare), " ms"));
+  console.log(spreadText("  bare bwrap start of true (the limit)", of((r) => r.bwrap), " ms"));
+  console.log(spreadText("  run, without the sandbox", of((r) => r.plain), " ms"));
+  console.log(spreadText("  run, in the sandbox", of((r) => r.boxed), " ms"));
+  console.log(ratioText("  run without the sandbox / bare spawn", rounds.map((r) => r.plain / r.bare), "none set"));
+  console.log(ratioText("  run in the sandbox / bare bwrap start", rounds.map((r) => r.boxed / r.bwrap), "at most 6x"));
   for (const which of ["plain", "sandbox"]) {
     const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "memory", which], { encoding: "utf8" });
     if (child.status !== 0) throw new Error(child.stderr);

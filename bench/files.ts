@@ -1,6 +1,9 @@
 // What moving a 50 MiB file through the computer link costs: MB/s and peak memory (RSS) for reading
 // it in "read" pieces (hash of the first piece included) and for writing it in "put" pieces with
-// the closing "write", each answer sealed as the "files" handler seals it, against a plain fs copy.
+// the closing "write", each answer sealed as the "files" handler seals it, against a plain fs copy;
+// and the read over the wire (the stand-in service, the asking workspace opening every piece) through
+// the app's link loop beside the same wire with this computer's end minimal (a bare node:http loop
+// reading each piece into one reused buffer and splicing its base64 into the sealed text), its limit.
 // Each figure comes from its own child process, so each peak memory is that case's alone.
 //   node --import tsx bench/files.ts
 
@@ -14,6 +17,9 @@ import { answerFiles, filesHandler, MAX_BYTES, PIECE } from "../app/services/fil
 import { defaultSettings } from "../app/link/settings.ts";
 import type { HandlerContext } from "../app/link/contract.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
+import { LinkLoop } from "../app/link/link.ts";
+import { startAccountService } from "../tools/stand-in/account.ts";
+import { bareReply, bareSeal, ratioText, spread, startBareLoop } from "./bare-link.ts";
 
 const MiB = 1024 * 1024;
 const [mode, home] = process.argv.slice(2);
@@ -28,8 +34,49 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
     if (!result.ok || !result.sealed) throw new Error(result.error ?? "no answer");
     return result.sealed;
   };
+  let wire: { send(offset: number): Promise<void>; stop(): Promise<void> } | null = null;
+  if (mode === "read-link" || mode === "read-bare") {
+    const service = await startAccountService();
+    let stopApp: () => Promise<void>;
+    if (mode === "read-link") {
+      const loop = new LinkLoop({ base: service.url, dir: path.join(home, "data"), version: "bench", token: async () => "t", handlers: { files: handler } });
+      loop.start();
+      stopApp = () => loop.stop(false);
+    } else {
+      const block = Buffer.allocUnsafe(PIECE);
+      const fd = openSync(source, "r");
+      const bare = startBareLoop(service.url, (request) => {
+        const offset = Number(request.body.offset);
+        const n = readSync(fd, block, 0, PIECE, offset);
+        const value = { path: source, size: MAX_BYTES, modified: "", offset, encoding: "base64", eof: offset + n >= MAX_BYTES };
+        return bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), value, { field: "content", base64: block.toString("base64", 0, n) }));
+      });
+      stopApp = async () => {
+        bare.stop();
+        closeSync(fd);
+      };
+    }
+    wire = {
+      async send(offset) {
+        await service.link.waitPoll();
+        const request = workspace.request("files", { op: "read", path: source, offset });
+        service.link.send(request);
+        const reply = await service.link.waitReply(request.id, 30_000);
+        service.link.replies.splice(0);
+        const piece = workspace.open<{ content?: string }>(reply.sealed);
+        if (typeof piece.content !== "string" || Buffer.from(piece.content, "base64").length !== Math.min(PIECE, MAX_BYTES - offset)) throw new Error("a piece did not arrive whole");
+      },
+      async stop() {
+        await stopApp();
+        await service.close();
+      },
+    };
+    await wire.send(0); // both ends warm
+  }
   const start = performance.now();
-  if (mode === "read") {
+  if (wire) {
+    for (let offset = 0; offset < MAX_BYTES; offset += PIECE) await wire.send(offset);
+  } else if (mode === "read") {
     for (let offset = 0; offset < MAX_BYTES; offset += PIECE) await ask({ op: "read", path: source, offset });
   } else if (mode === "read-unsealed") {
     const files = { roots: [home], undoDir: path.join(home, "data", "link-undo") };
@@ -56,6 +103,7 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
     closeSync(to);
   }
   const seconds = (performance.now() - start) / 1000;
+  await wire?.stop();
   return { seconds, rssMiB: process.resourceUsage().maxRSS / 1024 };
 }
 
@@ -67,11 +115,14 @@ if (mode && home) {
     ["idle", "baseline: the same process, modules loaded, nothing moved"],
     ["read", 'link "read" pieces, sealed (hash in the first piece)'],
     ["read-unsealed", '"read" pieces through answerFiles, not sealed'],
+    ["read-link", '"read" pieces over the wire through the app\'s link loop'],
+    ["read-bare", '"read" pieces over the wire, this end minimal (the limit)'],
     ["write", 'link "put" pieces + closing "write", sealed (undo copy, hash, rename)'],
     ["copy", "plain fs.copyFileSync (anchor)"],
     ["stream", "plain fs read/write loop in 256 KiB blocks"],
   ];
   const figures = new Map<string, { seconds: number; rssMiB: number }>();
+  const all = new Map<string, { seconds: number; rssMiB: number }[]>();
   for (const [name] of rows) {
     const runs: { seconds: number; rssMiB: number }[] = [];
     for (let i = 0; i < 3; i++) {
@@ -82,6 +133,7 @@ if (mode && home) {
       if (child.status !== 0) throw new Error(child.stderr);
       runs.push(JSON.parse(child.stdout));
     }
+    all.set(name, [...runs]);
     runs.sort((a, b) => a.seconds - b.seconds);
     figures.set(name, runs[1] as { seconds: number; rssMiB: number });
   }
@@ -96,4 +148,10 @@ if (mode && home) {
     const rate = MAX_BYTES / MiB / f.seconds;
     console.log(`${label.padEnd(72)} ${rate.toFixed(0).padStart(6)} MiB/s  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB  ${(copy.seconds / f.seconds).toFixed(3)}x of copy`);
   }
+  const link = all.get("read-link") as { seconds: number; rssMiB: number }[];
+  const bare = all.get("read-bare") as { seconds: number; rssMiB: number }[];
+  const idle = (figures.get("idle") as { rssMiB: number }).rssMiB;
+  console.log(ratioText("read over the wire, app loop / bare end, MB/s", link.map((f, i) => (bare[i] as { seconds: number }).seconds / f.seconds), "at least 0.80x"));
+  const growth = spread(link.map((f) => f.rssMiB - idle));
+  console.log(`peak RSS growth over idle, app loop (the stand-in and the workspace share the process): median +${growth.median.toFixed(0)} MiB (min +${growth.min.toFixed(0)}, max +${growth.max.toFixed(0)}); bare end +${spread(bare.map((f) => f.rssMiB - idle)).median.toFixed(0)} MiB; goal for the app at most +64 MiB`);
 }

@@ -1,6 +1,8 @@
 // What the relay costs: MB/s of a 64 MiB transfer each way through the relay on loopback (the account
 // service stand-in passing every request, the asking workspace sealing and opening the chunks),
-// beside raw loopback TCP as the anchor; and the median "ssh-sign" time against a real ssh-agent.
+// beside the same wire with this computer's end minimal (a bare node:http loop and one socket per
+// connection: the limit) and raw loopback TCP, in rounds; and the median "ssh-sign" time against a
+// real ssh-agent.
 // The stand-in, the link and the workspace share this one process and its event loop, so each chunk's
 // sealing, JSON and opening are paid one after another.
 
@@ -17,8 +19,10 @@ import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { RelayClient, type RelayReply } from "../tools/stand-in/relay-client.ts";
 import { makeSshKey, startAgent } from "../tools/stand-in/ssh-peers.ts";
 import { startBlast, startSink } from "../tools/stand-in/tcp-peers.ts";
+import { bareRelay, ratioText, spread, spreadText, startBareLoop } from "./bare-link.ts";
 
 const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 3;
 const CHUNK = 256 * 1024;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
@@ -58,8 +62,6 @@ const dir = mkdtempSync(join(tmpdir(), "ombri-bench-relay-"));
 const settings = readLinkSettings(dir);
 settings.hosts = [`127.0.0.1:${blast.port}`, `127.0.0.1:${sink.port}`];
 writeLinkSettings(dir, settings);
-const loop = new LinkLoop({ base: service.url, dir, version: "bench", token: async () => "t" });
-loop.start();
 
 let counter = 0;
 const send = async (kind: string, body: Record<string, unknown>): Promise<RelayReply> => {
@@ -98,12 +100,38 @@ async function relayUp(): Promise<number> {
   return ms;
 }
 
-// The anchor is the median of three runs: the first run also pays for warming up.
-const rawDownMs = median([await rawDown(), await rawDown(), await rawDown()]);
-const rawUpMs = median([await rawUp(), await rawUp(), await rawUp()]);
-const downMs = await relayDown();
-const upMs = await relayUp();
-await loop.stop();
+async function withApp<T>(work: () => Promise<T>): Promise<T> {
+  const loop = new LinkLoop({ base: service.url, dir, version: "bench", token: async () => "t" });
+  loop.start();
+  try {
+    return await work();
+  } finally {
+    await loop.stop(false);
+    service.link.dropPolls();
+  }
+}
+async function withBare<T>(work: () => Promise<T>): Promise<T> {
+  const bare = startBareLoop(service.url, bareRelay());
+  try {
+    return await work();
+  } finally {
+    bare.stop();
+    service.link.dropPolls();
+  }
+}
+
+await rawDown(); // warm-up
+const rounds: { rawDown: number; rawUp: number; down: number; up: number; bareDown: number; bareUp: number }[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const round = { rawDown: await rawDown(), rawUp: await rawUp(), down: 0, up: 0, bareDown: 0, bareUp: 0 };
+  round.down = await withApp(relayDown);
+  round.up = await withApp(relayUp);
+  round.bareDown = await withBare(relayDown);
+  round.bareUp = await withBare(relayUp);
+  rounds.push(round);
+}
+const rawDownMs = median(rounds.map((r) => r.rawDown));
+const rawUpMs = median(rounds.map((r) => r.rawUp));
 await service.close();
 await blast.close();
 await sink.close();
@@ -129,5 +157,12 @@ rmSync(dir, { recursive: true, force: true });
 const rawDownRate = mbps(SIZE, rawDownMs);
 const rawUpRate = mbps(SIZE, rawUpMs);
 console.log(`raw loopback TCP, 64 MiB: host→client ${rawDownRate.toFixed(0)} MB/s, client→host ${rawUpRate.toFixed(0)} MB/s`);
-console.log(`relay through the link stand-in, 64 MiB: host→workspace ${mbps(SIZE, downMs).toFixed(1)} MB/s (${(mbps(SIZE, downMs) / rawDownRate * 100).toFixed(2)} % of raw), workspace→host ${mbps(SIZE, upMs).toFixed(1)} MB/s (${(mbps(SIZE, upMs) / rawUpRate * 100).toFixed(2)} % of raw)`);
+console.log(`relay through the link stand-in, 64 MiB, ${ROUNDS} rounds (MB/s):`);
+const rate = (pick: (r: (typeof rounds)[number]) => number) => spread(rounds.map((r) => mbps(SIZE, pick(r))));
+console.log(spreadText("  host→workspace, app loop", rate((r) => r.down), " MB/s", 1));
+console.log(spreadText("  host→workspace, bare end", rate((r) => r.bareDown), " MB/s", 1));
+console.log(spreadText("  workspace→host, app loop", rate((r) => r.up), " MB/s", 1));
+console.log(spreadText("  workspace→host, bare end", rate((r) => r.bareUp), " MB/s", 1));
+console.log(ratioText("  host→workspace, app / bare", rounds.map((r) => r.bareDown / r.down), "at least 0.80x"));
+console.log(ratioText("  workspace→host, app / bare", rounds.map((r) => r.bareUp / r.up), "at least 0.80x"));
 console.log(`ssh-sign (Ed25519, 32 bytes, sealed answer) against a real ssh-agent: median ${median(signTimes).toFixed(2)} ms, n=${signTimes.length}`);

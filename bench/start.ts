@@ -2,7 +2,9 @@
 // own screen loaded, as the app itself reports it, over five runs each: the build's bundle (what
 // `npm start` runs) with a fresh data folder (the first start on a computer) and with the folder of
 // the run before (every start after), and the source tree through tsx. The account service is the
-// loopback stand-in, so no figure waits on the network.
+// loopback stand-in, so no figure waits on the network. The limit beside it, measured in the same
+// rounds: a bare Node start plus Chromium's own launch to one loaded page (the browser driver loaded
+// before the clock starts), and the start's ratio to it.
 
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +15,7 @@ import { buildApp } from "../tools/build.ts";
 import { startAccountService } from "../tools/stand-in/account.ts";
 import { NotificationServer, TrayHost } from "../tools/stand-in/desktop-services.ts";
 import { busMissing, startKeyring, startPrivateBus } from "../tools/stand-in/private-bus.ts";
+import { ratioText, spread, spreadText } from "./bare-link.ts";
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -55,7 +58,39 @@ function once(args: string[], dir: string, accountUrl: string, desktop: NodeJS.P
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** A bare Node process: started, nothing loaded, ended. */
+function nodeStartMs(): number {
+  const t0 = performance.now();
+  spawnSync(process.execPath, ["-e", ""]);
+  return performance.now() - t0;
+}
+
+// Chromium's own launch to one loaded page, as the app launches it; the driver is loaded first.
+const LAUNCH_PROBE = `
+const { createRequire } = require("node:module");
+const { chromium } = createRequire(process.cwd() + "/package.json")("playwright-core");
+const { mkdtempSync, rmSync } = require("node:fs");
+(async () => {
+  const { chromiumArgs, findChromium } = await import(process.argv[1]);
+  const profile = mkdtempSync(require("node:path").join(require("node:os").tmpdir(), "ombri-bench-launch-"));
+  const t0 = performance.now();
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumArgs({ width: 1360, height: 900 }), viewport: null });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto("data:text/html,<title>t</title><p>one page</p>", { waitUntil: "load" });
+  const ms = performance.now() - t0;
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  console.log(ms);
+})();`;
+
+function chromiumLaunchMs(): number {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", LAUNCH_PROBE, join(root, "app", "platform", "chromium", "find.ts")], { cwd: root, encoding: "utf8" });
+  const ms = Number(probe.stdout.trim().split("\n").pop());
+  if (!Number.isFinite(ms)) throw new Error(`the launch probe failed: ${probe.stderr.slice(-400)}`);
+  return ms;
+}
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 const built = await buildApp();
@@ -82,7 +117,13 @@ try {
   const fromSource: Run[] = [];
   const onBus: Run[] = [];
   const offBus: Run[] = [];
+  const limits: number[] = [];
+  const nodeMs: number[] = [];
+  const launchMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    nodeMs.push(nodeStartMs());
+    launchMs.push(chromiumLaunchMs());
+    limits.push((nodeMs.at(-1) as number) + (launchMs.at(-1) as number));
     const dir = mkdtempSync(join(tmpdir(), "ombri-bench-start-"));
     const other = mkdtempSync(join(tmpdir(), "ombri-bench-start-"));
     folders.push(dir, other);
@@ -111,6 +152,10 @@ try {
     line("bundle, reused, desktop bus off", offBus);
     console.log(`  desktop bus on / off ${(median(onBus.map((r) => r.ms)) / median(offBus.map((r) => r.ms))).toFixed(2)} (tray host, notification server and keyring on a private bus)`);
   } else console.log(`  desktop bus: not measured, ${noBus}`);
+  console.log(spreadText("  limit: bare node start", spread(nodeMs), " ms", 0));
+  console.log(spreadText("  limit: Chromium launch to one loaded page", spread(launchMs), " ms", 0));
+  console.log(ratioText("  bundle, fresh / limit", fresh.map((run, i) => run.ms / (limits[i] as number)), "at most 2x"));
+  console.log(ratioText("  bundle, reused / limit", again.map((run, i) => run.ms / (limits[i] as number)), "at most 2x"));
   console.log(`  reused / fresh ${(median(again.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}; source / bundle ${(median(fromSource.map((r) => r.ms)) / median(fresh.map((r) => r.ms))).toFixed(2)}`);
 } finally {
   host?.close();

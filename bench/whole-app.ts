@@ -1,29 +1,33 @@
 // The whole app's figures: the demo's app in its own process on headless Chromium (the shell, the
 // computer link's extension, the window) against the demo's stand-in world, measured from outside as
-// a workspace sees it. Start to first screen; the link's added latency and throughput, beside a bare
-// link loop in this process as the anchor; the relay's MB/s both ways, beside raw loopback TCP; the
-// memory of the app's process and of its browser at rest and during a 50 MiB file read.
+// a workspace sees it. Start to first screen; the link's added latency and throughput, the relay's
+// MB/s both ways and a 50 MiB file read in pieces, each in rounds beside its limit measured in the
+// same round: the same wire (a stand-in service in this process, the same workspace side) with this
+// computer's end a bare node:http loop. The memory of the app's process and of its browser at rest
+// and during the file reads.
 //   node --import tsx bench/whole-app.ts
 
 import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LinkLoop } from "../app/link/link.ts";
 import { readLinkSettings, writeLinkSettings } from "../app/link/settings.ts";
 import { MAX_BYTES, PIECE } from "../app/services/file-target.ts";
 import { startAccountService } from "../tools/stand-in/account.ts";
-import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
+import type { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { RelayClient, type RelayReply } from "../tools/stand-in/relay-client.ts";
 import { startBlast, startSink } from "../tools/stand-in/tcp-peers.ts";
 import { AppControl } from "../tools/demo/control.ts";
 import { launchApp } from "../tools/demo/launch.ts";
 import { endLeftovers, freshScratch } from "../tools/demo/scratch.ts";
 import { startDemoWorld } from "../tools/demo/world.ts";
+import { PLACES } from "../app/search/index.ts";
+import { bareRelay, bareReply, bareSeal, ratioText, spread, spreadText, startBareLoop, type BareAnswer } from "./bare-link.ts";
 
 const MiB = 1024 * 1024;
+const ROUNDS = 3;
 const RELAY_BYTES = 64 * MiB;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
@@ -77,18 +81,38 @@ function browserPid(data: string): number | null {
   return line ? Number(line.trim().split(/\s+/)[0]) : null;
 }
 
-/** The hello figures of a bare link loop in this process: the anchor of the whole app's. */
-async function bareLoop(): Promise<{ latencyMs: number; perSecond: number }> {
+/** The limit's end: a stand-in service in this process and a bare loop answering through `answer`. */
+async function bareEnd(answer: BareAnswer): Promise<{ link: LinkSide; close(): Promise<void> }> {
   const service = await startAccountService();
-  const workspace = new AskingWorkspace("Anchor");
-  const dir = mkdtempSync(join(tmpdir(), "ombri-bench-anchor-"));
-  const loop = new LinkLoop({ base: service.url, dir, version: "bench", token: async () => "t" });
-  loop.start();
-  const figures = await helloFigures(service.link, workspace);
-  await loop.stop();
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-  return figures;
+  const bare = startBareLoop(service.url, answer);
+  return {
+    link: service.link,
+    async close() {
+      bare.stop();
+      await service.close();
+    },
+  };
+}
+
+const places = Object.fromEntries(PLACES.map((place) => [place, true]));
+const bareHello: BareAnswer = (request) =>
+  bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), { name: "bare", platform: process.platform, version: "bench", places }));
+
+/** The bare end of a file read: each piece read into one reused buffer, its base64 spliced in. */
+function bareFiles(): BareAnswer {
+  const block = Buffer.allocUnsafe(PIECE);
+  return (request) => {
+    const file = String(request.body.path);
+    const offset = Number(request.body.offset);
+    const fd = openSync(file, "r");
+    try {
+      const n = readSync(fd, block, 0, PIECE, offset);
+      const value = { path: file, size: MAX_BYTES, modified: "", offset, encoding: "base64", eof: offset + n >= MAX_BYTES };
+      return bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), value, { field: "content", base64: block.toString("base64", 0, n) }));
+    } finally {
+      closeSync(fd);
+    }
+  };
 }
 
 type LinkSide = Awaited<ReturnType<typeof startAccountService>>["link"];
@@ -128,8 +152,6 @@ async function rawDownMs(port: number): Promise<number> {
   return performance.now() - start;
 }
 
-const anchor = await bareLoop();
-
 const root = mkdtempSync(join(tmpdir(), "ombri-bench-app-"));
 const scratch = freshScratch(join(root, "demo"));
 const world = await startDemoWorld({ home: scratch.home, pollInterval: 1 });
@@ -156,38 +178,41 @@ try {
   const browser = browserPid(scratch.data);
   const atRest = { app: ownRss(appPid), browser: browser === null ? 0 : await treeMemory(browser) };
 
-  const whole = await helloFigures(account.link, cloud.workspace);
-
-  // The relay, both ways, to hosts this computer already allows.
   const settings = readLinkSettings(scratch.data);
   writeLinkSettings(scratch.data, { ...settings, hosts: [`127.0.0.1:${blast.port}`, `127.0.0.1:${sink.port}`] });
-  const send = async (kind: string, body: Record<string, unknown>): Promise<RelayReply> => {
-    const request = cloud.workspace.request(kind, body);
-    account.link.send(request);
-    const reply = await account.link.waitReply(request.id, 30_000);
-    account.link.replies.splice(0);
-    return reply as RelayReply;
-  };
-  const down = new RelayClient(cloud.workspace, send);
-  let start = performance.now();
-  await down.open("127.0.0.1", blast.port);
-  const got = await down.readAll();
-  const downMs = performance.now() - start;
-  if (got.length !== RELAY_BYTES) throw new Error(`the relay brought ${got.length} bytes`);
-  await down.close();
-  const up = new RelayClient(cloud.workspace, send);
-  start = performance.now();
-  await up.open("127.0.0.1", sink.port);
-  for (let at = 0; at < RELAY_BYTES; at += PIECE) await up.write(payload.subarray(at, at + PIECE), at + PIECE >= RELAY_BYTES);
-  const sunk = await sink.received;
-  const upMs = performance.now() - start;
-  if (sunk !== RELAY_BYTES) throw new Error(`the sink got ${sunk} bytes`);
-  const rawMs = await rawDownMs(blast.port);
-
-  // A 50 MiB file read in pieces, the app's memory sampled all along.
   const big = join(scratch.home, "big.bin");
   writeFileSync(big, randomBytes(MAX_BYTES));
-  const readAll = async (): Promise<number> => {
+
+  const sender = (link: LinkSide) => async (kind: string, body: Record<string, unknown>): Promise<RelayReply> => {
+    const request = cloud.workspace.request(kind, body);
+    link.send(request);
+    const reply = await link.waitReply(request.id, 30_000);
+    link.replies.splice(0);
+    return reply as RelayReply;
+  };
+  const relayDown = async (link: LinkSide): Promise<number> => {
+    const down = new RelayClient(cloud.workspace, sender(link));
+    const start = performance.now();
+    await down.open("127.0.0.1", blast.port);
+    const got = await down.readAll();
+    const ms = performance.now() - start;
+    if (got.length !== RELAY_BYTES) throw new Error(`the relay brought ${got.length} bytes`);
+    await down.close();
+    return ms;
+  };
+  const relayUp = async (link: LinkSide): Promise<number> => {
+    const up = new RelayClient(cloud.workspace, sender(link));
+    const start = performance.now();
+    await up.open("127.0.0.1", sink.port);
+    for (let at = 0; at < RELAY_BYTES; at += PIECE) await up.write(payload.subarray(at, at + PIECE), at + PIECE >= RELAY_BYTES);
+    const sunk = await sink.received;
+    const ms = performance.now() - start;
+    if (sunk !== RELAY_BYTES) throw new Error(`the sink got ${sunk} bytes`);
+    await up.close();
+    return ms;
+  };
+  const readAll = async (link: LinkSide): Promise<number> => {
+    const send = sender(link);
     const began = performance.now();
     let read = 0;
     for (let offset = 0; offset < MAX_BYTES; offset += PIECE) {
@@ -199,8 +224,17 @@ try {
     if (read !== MAX_BYTES) throw new Error(`read ${read} bytes`);
     return performance.now() - began;
   };
-  // Timed alone first; then again with the memory sampled all along (sampling costs the stand-ins time).
-  const readMs = await readAll();
+  const withBare = async <T>(answer: BareAnswer, work: (link: LinkSide) => Promise<T>): Promise<T> => {
+    const end = await bareEnd(answer);
+    try {
+      return await work(end.link);
+    } finally {
+      await end.close();
+    }
+  };
+
+  // The app's memory sampled all along a first read from rest (sampling costs the stand-ins time, so
+  // the timed reads come after).
   let peakApp = 0;
   let peakBrowser = 0;
   let sampling = false;
@@ -212,16 +246,46 @@ try {
       .then((mib) => (peakBrowser = Math.max(peakBrowser, mib)))
       .finally(() => (sampling = false));
   }, 20);
-  await readAll();
+  await readAll(account.link);
   clearInterval(sampler);
 
-  console.log(`start to first screen: ${firstScreenMs.toFixed(0)} ms (the app's process started from source through tsx, headless Chromium, to the welcome screen loaded)`);
-  console.log(`link "hello" through the whole app: median added latency ${whole.latencyMs.toFixed(2)} ms (bare loop ${anchor.latencyMs.toFixed(2)} ms, x${(whole.latencyMs / anchor.latencyMs).toFixed(2)})`);
-  console.log(`link "hello" through the whole app: ${whole.perSecond.toFixed(0)} requests/s in batches of 100 (bare loop ${anchor.perSecond.toFixed(0)}/s, x${(whole.perSecond / anchor.perSecond).toFixed(2)})`);
-  console.log(`relay through the whole app: ${mbps(RELAY_BYTES, downMs).toFixed(1)} MB/s down, ${mbps(RELAY_BYTES, upMs).toFixed(1)} MB/s up (64 MiB; raw loopback TCP ${mbps(RELAY_BYTES, rawMs).toFixed(0)} MB/s, x${(downMs > 0 ? rawMs / downMs : 0).toFixed(4)} down)`);
-  console.log(`50 MiB file read in ${MAX_BYTES / PIECE} pieces through the whole app: ${mbps(MAX_BYTES, readMs).toFixed(1)} MB/s`);
+  type Round = { hello: { latencyMs: number; perSecond: number }; bareHello: { latencyMs: number; perSecond: number }; down: number; bareDown: number; up: number; bareUp: number; read: number; bareRead: number };
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const hello = await helloFigures(account.link, cloud.workspace);
+    const bareHelloFigures = await withBare(bareHello, (link) => helloFigures(link, cloud.workspace));
+    const down = await relayDown(account.link);
+    const up = await relayUp(account.link);
+    const relay = bareRelay();
+    const bareDown = await withBare(relay, relayDown);
+    const bareUp = await withBare(relay, relayUp);
+    const read = await readAll(account.link);
+    const bareRead = await withBare(bareFiles(), readAll);
+    rounds.push({ hello, bareHello: bareHelloFigures, down, bareDown, up, bareUp, read, bareRead });
+  }
+  const rawMs = await rawDownMs(blast.port);
+
+  const rates = (pick: (r: Round) => number, bytes: number) => spread(rounds.map((r) => mbps(bytes, pick(r))));
+  console.log(`start to first screen: ${firstScreenMs.toFixed(0)} ms (the app's process started from source through tsx, headless Chromium, to the welcome screen loaded; bench/start gives its ratio to the limit)`);
+  console.log(`${ROUNDS} rounds, each the whole app and then the bare end on the same wire`);
+  console.log(spreadText('  link "hello" through the whole app: median added latency', spread(rounds.map((r) => r.hello.latencyMs)), " ms"));
+  console.log(spreadText("  bare end: median added latency", spread(rounds.map((r) => r.bareHello.latencyMs)), " ms"));
+  console.log(spreadText('  link "hello" through the whole app: answers/s in batches of 100', spread(rounds.map((r) => r.hello.perSecond)), "", 0));
+  console.log(spreadText("  bare end: answers/s", spread(rounds.map((r) => r.bareHello.perSecond)), "", 0));
+  console.log(ratioText("  hello latency, app / bare", rounds.map((r) => r.hello.latencyMs / r.bareHello.latencyMs), "at most 1.1x"));
+  console.log(ratioText("  hello answers/s, app / bare", rounds.map((r) => r.hello.perSecond / r.bareHello.perSecond), "at least 0.8x"));
+  console.log(spreadText("  relay down (64 MiB), whole app", rates((r) => r.down, RELAY_BYTES), " MB/s", 1));
+  console.log(spreadText("  relay down, bare end", rates((r) => r.bareDown, RELAY_BYTES), " MB/s", 1));
+  console.log(spreadText("  relay up (64 MiB), whole app", rates((r) => r.up, RELAY_BYTES), " MB/s", 1));
+  console.log(spreadText("  relay up, bare end", rates((r) => r.bareUp, RELAY_BYTES), " MB/s", 1));
+  console.log(ratioText("  relay down, app / bare", rounds.map((r) => r.bareDown / r.down), "at least 0.8x"));
+  console.log(ratioText("  relay up, app / bare", rounds.map((r) => r.bareUp / r.up), "at least 0.8x"));
+  console.log(`  (raw loopback TCP ${mbps(RELAY_BYTES, rawMs).toFixed(0)} MB/s)`);
+  console.log(spreadText(`  50 MiB file read in ${MAX_BYTES / PIECE} pieces, whole app`, rates((r) => r.read, MAX_BYTES), " MB/s", 1));
+  console.log(spreadText("  50 MiB file read, bare end", rates((r) => r.bareRead, MAX_BYTES), " MB/s", 1));
+  console.log(ratioText("  file read, app / bare", rounds.map((r) => r.bareRead / r.read), "at least 0.8x"));
   console.log(`memory at rest (signed in, workspace open): app process ${atRest.app.toFixed(0)} MiB, its browser ${atRest.browser.toFixed(0)} MiB (its processes' proportional shares)`);
-  console.log(`memory during the 50 MiB read (peak): app process ${peakApp.toFixed(0)} MiB (+${(peakApp - atRest.app).toFixed(0)}), its browser ${peakBrowser.toFixed(0)} MiB`);
+  console.log(`memory during the first 50 MiB read (peak): app process ${peakApp.toFixed(0)} MiB (+${(peakApp - atRest.app).toFixed(0)} over rest; goal at most +64 MiB), its browser ${peakBrowser.toFixed(0)} MiB`);
 } finally {
   await endLeftovers(scratch.dir);
   await Promise.allSettled([world.close(), blast.close(), sink.close()]);

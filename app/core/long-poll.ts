@@ -8,8 +8,23 @@
 
 import type { Clock } from "./clock.ts";
 
-/** The transport the loops take as a parameter; production passes Node's own fetch. */
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+/** What a loop sends: a method, plain headers, a text or byte body, and a signal that cuts it. */
+export interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer<ArrayBuffer>;
+  signal?: AbortSignal;
+}
+
+/** What a loop reads of an answer; a fetch Response is one. */
+export interface FetchAnswer {
+  readonly status: number;
+  text(): Promise<string>;
+  readonly body?: { cancel(): Promise<void> } | null;
+}
+
+/** The transport the loops take as a parameter: Node's own fetch fits it, as does the link's client. */
+export type FetchLike = (input: string, init: FetchInit) => Promise<FetchAnswer>;
 
 /** The wait before try `n`: 1 s doubling per try up to the cap, times a random 0.5 to 1. */
 export function backoffMs(n: number, cap = 60_000, random: () => number = Math.random): number {
@@ -52,9 +67,9 @@ export interface LongPollOptions<Answer> {
    * A status the loop treats before the shared rules (a joined server turning this computer away).
    * Gives true when the loop ended its run.
    */
-  early?(response: Response, live: () => boolean): Promise<boolean>;
+  early?(response: FetchAnswer, live: () => boolean): Promise<boolean>;
   /** Reads a successful answer; a failure here counts as a failed pass. */
-  read(response: Response): Promise<Answer>;
+  read(response: FetchAnswer): Promise<Answer>;
   /** The answer of a pass that is still live; failures are counted as none again before it is called. */
   answered(answer: Answer): void;
   /** A failure the loop treats itself (sign-out, refusal): true when it ended the run. */
@@ -175,7 +190,7 @@ export class LongPoll<Answer> {
    * The limit covers only the wait for the headers: the service sends them at once and the body
    * when it has something, so the body's wait is cut only by a stop or a resume.
    */
-  private async open(url: string, token: string, controller: AbortController): Promise<Response> {
+  private async open(url: string, token: string, controller: AbortController): Promise<FetchAnswer> {
     const limit = this.options.pollTimeoutMs ?? 40_000;
     const stop = this.options.clock.after(limit, () => controller.abort(new PollTimeout("the Ombri account service did not answer in time")));
     try {
@@ -186,6 +201,6 @@ export class LongPoll<Answer> {
   }
 }
 
-async function cancel(response: Response): Promise<void> {
+async function cancel(response: FetchAnswer): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }

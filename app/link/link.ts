@@ -4,10 +4,12 @@
 
 import { recordOf } from "../core/record.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { failureText, LongPoll, type FetchLike, type PollRequest } from "../core/long-poll.ts";
+import { failureText, LongPoll, type FetchAnswer, type FetchLike, type PollRequest } from "../core/long-poll.ts";
 import { HANDLERS } from "./handlers.ts";
 import { closeAllHeld } from "./close-all.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
+import { createLinkHttp } from "./http-client.ts";
+import { jsonBytes } from "./wire-json.ts";
 import {
   LinkRefused,
   LinkSignedOut,
@@ -29,6 +31,13 @@ export type LinkState =
   | { state: "retrying"; error: string; nextTryAt: number };
 
 export type { FetchLike } from "../core/long-poll.ts";
+
+/** The link's HTTP client for everything that shares its connections: one keep-alive pool. */
+let shared: FetchLike | null = null;
+function linkHttp(): FetchLike {
+  shared ??= createLinkHttp();
+  return shared;
+}
 export { backoffMs, failureText } from "../core/long-poll.ts";
 
 export interface LinkOptions {
@@ -127,7 +136,7 @@ export class LinkLoop {
 
   constructor(options: LinkOptions) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = options.fetch ?? linkHttp();
     this.now = options.now ?? Date.now;
     const clock: Clock = { now: this.now, after: systemClock.after };
     this.polls = new LongPoll({
@@ -222,7 +231,7 @@ export class LinkLoop {
   }
 
   /** A joined server that answers 403, 404 or 409 has turned this computer away: that loop ends. */
-  private async turnedAway(response: Response, live: () => boolean): Promise<boolean> {
+  private async turnedAway(response: FetchAnswer, live: () => boolean): Promise<boolean> {
     const status = response.status;
     if (!this.options.peer || (status !== 403 && status !== 404 && status !== 409)) return false;
     const why = (await errorText(response)) ?? `the Ombri there answered ${status}`;
@@ -271,13 +280,21 @@ export class LinkLoop {
       const settings = readLinkSettings(this.options.dir);
       const part = await answerLinkRequest(request, this.context(settings), this.options.handlers);
       const token = await this.options.token(false);
-      const response = await this.fetch(`${this.options.base}/api/link/reply`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ id: request.id, device: settings.deviceId, ...part }),
-        signal: AbortSignal.timeout(REPLY_TIMEOUT_MS),
-      });
-      await drain(response);
+      // A timer of its own, cleared once the answer is read: a reply takes well under its limit.
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(new DOMException("The reply took too long.", "TimeoutError")), REPLY_TIMEOUT_MS);
+      try {
+        const response = await this.fetch(`${this.options.base}/api/link/reply`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
+          body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
+          signal: limit.signal,
+        });
+        await drain(response);
+      } finally {
+        clearTimeout(timer);
+      }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
     }
@@ -285,11 +302,11 @@ export class LinkLoop {
 }
 
 /** Reads a small answer to its end, so its connection goes back to the pool instead of closing. */
-async function drain(response: Response): Promise<void> {
-  await response.arrayBuffer();
+async function drain(response: FetchAnswer): Promise<void> {
+  await response.text();
 }
 
-async function errorText(response: Response): Promise<string | null> {
+async function errorText(response: FetchAnswer): Promise<string | null> {
   try {
     const body = recordOf(JSON.parse(await response.text()));
     return typeof body.error === "string" && body.error.trim() ? body.error.trim().slice(0, 200) : null;

@@ -5,6 +5,7 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { LinkLoop, type FetchLike, type LinkOptions } from "./link.ts";
+import type { FetchAnswer } from "../core/long-poll.ts";
 import { recordOf } from "../core/record.ts";
 import { LinkRefused, LinkSignedOut, type SigninAskRunner, type TapUi } from "./contract.ts";
 import { readLinkSettings } from "./settings.ts";
@@ -98,7 +99,7 @@ export function hostSignin(
   const clock = seams.clock ?? systemClock;
   let held: { token: string; until: number } | null = null;
 
-  const ask = async (force: boolean, device: string): Promise<Response> => {
+  const ask = async (force: boolean, device: string): Promise<FetchAnswer> => {
     const token = await accountTokenOf(accountToken, force);
     return send(`${base}/api/link/host-signin`, {
       method: "POST",
@@ -142,7 +143,7 @@ async function accountTokenOf(accountToken: AccountToken, force: boolean): Promi
   }
 }
 
-async function jsonRecord(response: Response): Promise<Record<string, unknown>> {
+async function jsonRecord(response: FetchAnswer): Promise<Record<string, unknown>> {
   try {
     return recordOf(JSON.parse(await response.text()));
   } catch {

@@ -4,11 +4,32 @@
 
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes, type KeyObject } from "node:crypto";
 import type { Sealed } from "./contract.ts";
+import { jsonBytes, markBase64 } from "./wire-json.ts";
 
 export type { Sealed };
 
-/** Parses a workspace's public key: base64 of a DER SubjectPublicKeyInfo holding an RSA key. */
+/** Imported keys by their text, newest last: importing costs about three RSA operations. */
+const IMPORTED = new Map<string, KeyObject>();
+const IMPORTED_MAX = 32;
+
+/**
+ * Parses a workspace's public key: base64 of a DER SubjectPublicKeyInfo holding an RSA key. A key
+ * imported lately is taken from a small cache by its text; a key that fails is never kept.
+ */
 export function importPublicKey(publicKey: string): KeyObject {
+  const held = IMPORTED.get(publicKey);
+  if (held) {
+    IMPORTED.delete(publicKey);
+    IMPORTED.set(publicKey, held);
+    return held;
+  }
+  const key = parsePublicKey(publicKey);
+  IMPORTED.set(publicKey, key);
+  if (IMPORTED.size > IMPORTED_MAX) IMPORTED.delete(IMPORTED.keys().next().value as string);
+  return key;
+}
+
+function parsePublicKey(publicKey: string): KeyObject {
   const der = Buffer.from(publicKey, "base64");
   if (der.length === 0) throw new Error("The workspace's key is empty.");
   let key: KeyObject;
@@ -24,25 +45,40 @@ export function importPublicKey(publicKey: string): KeyObject {
   return key;
 }
 
-function sealWith(key: KeyObject, value: unknown): { key: string; iv: string; data: string } {
-  const aesKey = randomBytes(32);
-  const iv = randomBytes(12);
-  const text = Buffer.from(JSON.stringify(value ?? null), "utf8");
+/**
+ * Base64 of the cipher text followed by its tag, without joining the two first: the cipher text up
+ * to a multiple of three bytes, then its last bytes with the tag. Gives the text and its two parts.
+ */
+export function base64WithTag(cipherText: Buffer, tag: Buffer): { text: string; parts: [string, string] } {
+  const cut = cipherText.length - (cipherText.length % 3);
+  const head = cipherText.toString("base64", 0, cut);
+  const tail = Buffer.concat([cipherText.subarray(cut), tag]).toString("base64");
+  return { text: head + tail, parts: [head, tail] };
+}
+
+function sealWith(key: KeyObject, value: unknown, workspaceId?: string): Sealed {
+  // One draw for the key and the nonce: both fresh for every sealed value.
+  const fresh = randomBytes(44);
+  const aesKey = fresh.subarray(0, 32);
+  const iv = fresh.subarray(32);
+  // A marked base64 field of the value (a file piece's content) is spliced in, not rescanned.
+  const text = jsonBytes(value ?? null);
   const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
-  const data = Buffer.concat([cipher.update(text), cipher.final(), cipher.getAuthTag()]);
+  const body = cipher.update(text);
+  cipher.final(); // GCM gives nothing more at the end
+  const data = base64WithTag(body, cipher.getAuthTag());
   const wrapped = publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" }, aesKey);
-  aesKey.fill(0);
-  return { key: wrapped.toString("base64"), iv: iv.toString("base64"), data: data.toString("base64") };
+  fresh.fill(0, 0, 32);
+  const sealed: Sealed = { v: 1, ...(workspaceId === undefined ? {} : { workspaceId }), key: wrapped.toString("base64"), iv: iv.toString("base64"), data: data.text };
+  return markBase64(sealed, "data", data.parts);
 }
 
 /** Seals a value to a workspace's public key (text, or a key already imported). */
 export function seal(publicKey: string | KeyObject, value: unknown): Sealed {
-  const key = typeof publicKey === "string" ? importPublicKey(publicKey) : publicKey;
-  return { v: 1, ...sealWith(key, value) };
+  return sealWith(typeof publicKey === "string" ? importPublicKey(publicKey) : publicKey, value);
 }
 
 /** The sign-ins form: the same envelope with the workspace's id in the clear between `v` and `key`. */
 export function sealForWorkspace(publicKey: string | KeyObject, workspaceId: string, value: unknown): Sealed {
-  const key = typeof publicKey === "string" ? importPublicKey(publicKey) : publicKey;
-  return { v: 1, workspaceId, ...sealWith(key, value) };
+  return sealWith(typeof publicKey === "string" ? importPublicKey(publicKey) : publicKey, value, workspaceId);
 }

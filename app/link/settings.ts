@@ -92,13 +92,13 @@ function readJsonRecord(file: string): Record<string, unknown> {
  * name in the file; a missing or invalid device id is replaced and written back at once.
  */
 export function readLinkSettings(dir: string, host: () => string = hostname, random: (n: number) => Buffer = randomBytes): LinkSettings {
-  const defaults = defaultSettings(host, random);
   const saved = readJsonRecord(join(dir, SETTINGS_FILE));
   const savedName = typeof saved.name === "string" ? saved.name.trim() : "";
+  // The defaults are made only where the file lacks a value: every answer reads this.
   const settings: LinkSettings = {
     vaultPaths: cleanVaultPaths(saved.vaultPaths),
-    deviceId: typeof saved.deviceId === "string" && DEVICE_ID.test(saved.deviceId) ? saved.deviceId : defaults.deviceId,
-    name: savedName.length > 0 ? savedName.slice(0, 60) : defaults.name,
+    deviceId: typeof saved.deviceId === "string" && DEVICE_ID.test(saved.deviceId) ? saved.deviceId : newDeviceId(random),
+    name: savedName.length > 0 ? savedName.slice(0, 60) : computerName(host),
     hosts: cleanHosts(saved.hosts),
     commands: cleanAlways(saved.commands),
   };
@@ -129,8 +129,16 @@ export function writeLog(dir: string, record: Omit<LogRecord, "at">, now: () => 
   try {
     const at = now();
     const folder = join(dir, LOG_FOLDER);
-    mkdirSync(folder, { recursive: true });
-    appendFileSync(join(folder, `${utcDay(at)}.jsonl`), JSON.stringify({ at: at.toISOString(), ...record }) + "\n");
+    const file = join(folder, `${utcDay(at)}.jsonl`);
+    const line = JSON.stringify({ at: at.toISOString(), ...record }) + "\n";
+    try {
+      appendFileSync(file, line);
+    } catch (error) {
+      // The folder is made on the first record that finds it missing.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      mkdirSync(folder, { recursive: true });
+      appendFileSync(file, line);
+    }
   } catch {
     // Lost without a message: no room or no rights must not take the link down.
   }

@@ -6,6 +6,7 @@ import { closeSync, lstatSync, readdirSync, readSync, realpathSync, statSync } f
 import path from "node:path";
 import { NO_KEY, publicKeyOf, type Handler, type HandlerContext } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
+import { markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
 import { holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "./held.ts";
@@ -131,7 +132,8 @@ function textOf(bytes: Buffer): string | null {
 }
 
 function readAt(fd: number, offset: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
+  // every byte given back is read into it; the unread rest is cut off
+  const buffer = Buffer.allocUnsafe(length);
   let got = 0;
   while (got < length) {
     const n = readSync(fd, buffer, got, length - got, offset + got);
@@ -265,6 +267,9 @@ export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (c
     const files: FileContext = { roots: rootsOf(context), undoDir: path.join(context.dir, UNDO_FOLDER) };
     if (context.home) files.home = context.home;
     const answer = answerFiles(request.body, files);
+    // A read's base64 content is this computer's own encoding of the bytes: sealed, it is spliced
+    // into the JSON text as it is rather than scanned again.
+    if (answer.value.encoding === "base64" && typeof answer.value.content === "string") markBase64(answer.value, "content");
     return { ok: true, sealed: seal(publicKey, answer.value), log: answer.quiet ? { skip: true } : { note: answer.note } };
   };
 }

@@ -4,6 +4,8 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { canonicalHost } from "./host-forms.ts";
+import { base64WithTag } from "../link/seal.ts";
+import { markBase64 } from "../link/wire-json.ts";
 
 export type Direction = "in" | "out";
 
@@ -20,8 +22,11 @@ export function sealChunk(key: Buffer, conn: string, direction: Direction, seq: 
   const iv = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   cipher.setAAD(chunkAad(conn, direction, seq));
-  const data = Buffer.concat([cipher.update(bytes), cipher.final(), cipher.getAuthTag()]);
-  return { iv: iv.toString("base64"), data: data.toString("base64") };
+  const body = cipher.update(bytes);
+  cipher.final(); // GCM gives nothing more at the end
+  const data = base64WithTag(body, cipher.getAuthTag());
+  // The reply splices the chunk's base64 in as it is.
+  return markBase64({ iv: iv.toString("base64"), data: data.text }, "data", data.parts);
 }
 
 /** The chunk's bytes, or null when it does not open with this key at this place. */
@@ -33,7 +38,9 @@ export function openChunk(key: Buffer, conn: string, direction: Direction, seq: 
     const decipher = createDecipheriv("aes-256-gcm", key, iv);
     decipher.setAAD(chunkAad(conn, direction, seq));
     decipher.setAuthTag(data.subarray(data.length - 16));
-    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]);
+    const bytes = decipher.update(data.subarray(0, data.length - 16));
+    const rest = decipher.final();
+    return rest.length === 0 ? bytes : Buffer.concat([bytes, rest]);
   } catch {
     return null;
   }

@@ -1,0 +1,135 @@
+// The link's own HTTP client: node:http and node:https with keep-alive agents, so a poll, its replies
+// and the next poll reuse their connections; bodies go out as one Buffer with their length and an
+// answer is read into one Buffer. It speaks the small part of fetch that the link uses.
+
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+
+import type { FetchAnswer, FetchInit, FetchLike } from "../core/long-poll.ts";
+
+export type LinkInit = FetchInit;
+export type LinkAnswer = FetchAnswer;
+export type LinkHttp = FetchLike;
+
+/** The reason an aborted signal carries, as an error (fetch rejects with the same). */
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+/** Errors of a kept-alive connection that the server closed while it sat in the pool. */
+const STALE = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+class Answer implements LinkAnswer {
+  private reading: Promise<Buffer> | null = null;
+
+  constructor(
+    private readonly res: IncomingMessage,
+    private readonly signal: AbortSignal | undefined,
+  ) {}
+
+  get status(): number {
+    return this.res.statusCode ?? 0;
+  }
+
+  /** The whole body in one Buffer: sized once from its length where the server gives it. */
+  bytes(): Promise<Buffer> {
+    this.reading ??= new Promise<Buffer>((resolve, reject) => {
+      const res = this.res;
+      const signal = this.signal;
+      const length = Number(res.headers["content-length"]);
+      const sized = Number.isSafeInteger(length) && length >= 0 && length <= 64 * 1024 * 1024 ? Buffer.allocUnsafe(length) : null;
+      const chunks: Buffer[] = [];
+      let got = 0;
+      const onAbort = () => res.destroy(abortReason(signal as AbortSignal) as Error);
+      const done = (error: unknown, body?: Buffer) => {
+        signal?.removeEventListener("abort", onAbort);
+        if (error !== null) reject(error);
+        else resolve(body as Buffer);
+      };
+      if (signal?.aborted) return done(abortReason(signal));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      res.on("data", (chunk: Buffer) => {
+        if (sized && got + chunk.length <= sized.length) chunk.copy(sized, got);
+        else chunks.push(chunk);
+        got += chunk.length;
+      });
+      res.once("end", () => {
+        if (sized && got === sized.length) return done(null, sized);
+        // A body longer or shorter than its stated length: joined as it came.
+        if (sized) chunks.unshift(sized.subarray(0, Math.min(got, sized.length)));
+        done(null, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
+      });
+      res.once("error", (error) => done(signal?.aborted ? abortReason(signal) : error));
+      res.once("close", () => {
+        if (!res.complete) done(signal?.aborted ? abortReason(signal) : new Error("the connection closed before the answer ended"));
+      });
+    });
+    return this.reading;
+  }
+
+  async text(): Promise<string> {
+    return (await this.bytes()).toString("utf8");
+  }
+
+  readonly body = {
+    cancel: async (): Promise<void> => {
+      this.res.destroy();
+    },
+  };
+}
+
+export interface LinkHttpOptions {
+  /** Longest time a kept connection waits unused in the pool. */
+  freeSocketTimeoutMs?: number;
+}
+
+/** A client with its own keep-alive agents; `destroy` closes the connections it keeps. */
+export function createLinkHttp(options: LinkHttpOptions = {}): LinkHttp & { destroy(): void } {
+  const agentOptions = { keepAlive: true, timeout: options.freeSocketTimeoutMs ?? 30_000 };
+  const http = new HttpAgent(agentOptions);
+  const https = new HttpsAgent(agentOptions);
+
+  const once = (url: URL, init: LinkInit, body: Buffer | undefined): Promise<{ res: IncomingMessage } | { stale: unknown }> =>
+    new Promise((resolve, reject) => {
+      const signal = init.signal;
+      if (signal?.aborted) return reject(abortReason(signal));
+      const secure = url.protocol === "https:";
+      if (!secure && url.protocol !== "http:") return reject(new TypeError(`the address ${url.protocol} is not one the link can reach`));
+      const headers: Record<string, string | number> = { ...init.headers };
+      if (body) headers["content-length"] = body.length;
+      const req = (secure ? httpsRequest : httpRequest)(url, { method: init.method ?? "GET", headers, agent: secure ? https : http });
+      let settled = false;
+      const onAbort = () => req.destroy(abortReason(signal as AbortSignal) as Error);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      req.once("response", (res) => {
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        resolve({ res });
+      });
+      req.once("error", (error: NodeJS.ErrnoException) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        if (signal?.aborted) return reject(abortReason(signal));
+        // A kept connection the server had closed: one fresh try, as a browser would make.
+        if (req.reusedSocket && error.code && STALE.has(error.code)) return resolve({ stale: error });
+        reject(error);
+      });
+      req.end(body);
+    });
+
+  const client = async (input: string, init: LinkInit): Promise<LinkAnswer> => {
+    const url = new URL(input);
+    const body = init.body === undefined ? undefined : typeof init.body === "string" ? Buffer.from(init.body, "utf8") : init.body;
+    let sent = await once(url, init, body);
+    if ("stale" in sent) sent = await once(url, init, body);
+    if ("stale" in sent) throw sent.stale;
+    return new Answer(sent.res, init.signal);
+  };
+  return Object.assign(client, {
+    destroy() {
+      http.destroy();
+      https.destroy();
+    },
+  });
+}
