@@ -106,12 +106,13 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
   });
 
   after(async () => {
-    await stop();
-    await service.close();
-    host.close();
-    server.close();
-    keyring.stop();
-    bus.stop();
+    // Whatever the start reached is ended, so that a failed start never leaves the buses running.
+    if (app) await stop().catch(() => undefined);
+    await service?.close();
+    host?.close();
+    server?.close();
+    keyring?.stop();
+    bus?.stop();
     rmSync(dir, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   });
