@@ -33,7 +33,7 @@ function keyOf(secret: unknown): Buffer | null {
 /** The app's sealing key from the keyring, made on first use; null where the keyring cannot give one. */
 export async function keyringKey(bus: Bus, random: (size: number) => Buffer = randomBytes): Promise<Buffer | null> {
   if (!(await bus.hasOwner(SERVICE))) return null;
-  // A "plain" session: the secret crosses the local bus as it is, as with every libsecret client.
+  // A "plain" session: the secret crosses the session bus as it is; only this session's processes reach that bus.
   const [, session] = await bus.call(SERVICE, PATH, IFACE, "OpenSession", "sv", ["plain", ["s", ""]]);
   if (typeof session !== "string") return null;
   const attributes = Object.entries(KEY_ATTRIBUTES);
