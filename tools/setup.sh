@@ -8,9 +8,10 @@ cd "$(dirname "$0")/.."
 
 # chromium: the app's window here; bubblewrap, socat, ripgrep: the process sandbox on Linux;
 # openssh, sqlite3, openssl, curl, git: the tests' real peers and tools; dbus, gnome-keyring,
-# libsecret-tools: the desktop bus and the keyring that the tray, pop-up and sealing tests run on.
-PACKAGES=(chromium bubblewrap socat ripgrep openssh-client openssh-server sqlite3 openssl git ca-certificates curl dbus gnome-keyring libsecret-tools)
-COMMANDS=(chromium bwrap socat rg ssh-agent sqlite3 openssl git curl dbus-daemon dbus-send gnome-keyring-daemon secret-tool)
+# libsecret-tools: the desktop bus and the keyring that the tray, pop-up and sealing tests run on;
+# xvfb: a virtual display for the tests of windows as a display shows them.
+PACKAGES=(chromium bubblewrap socat ripgrep openssh-client openssh-server sqlite3 openssl git ca-certificates curl dbus gnome-keyring libsecret-tools xvfb)
+COMMANDS=(chromium bwrap socat rg ssh-agent sqlite3 openssl git curl dbus-daemon dbus-send gnome-keyring-daemon secret-tool Xvfb)
 
 missing=()
 for command in "${COMMANDS[@]}"; do

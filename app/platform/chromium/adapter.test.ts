@@ -201,3 +201,28 @@ test("a question box answers by its buttons and is taken down by its signal", as
   await new Promise((done) => setTimeout(done, 300));
   assert.equal(context.pages().length, 1, "the box is gone");
 });
+
+test("a small window opens at its own size as a window of its own, whatever the app window's page did to window.open", async () => {
+  const context = platform[BROWSER_CONTEXT]()!;
+  await pw()!.evaluate(() => {
+    window.open = () => {
+      document.title = "taken over";
+      return null;
+    };
+  });
+  const made = context.waitForEvent("page", { predicate: (p) => p !== pw() });
+  const small = await platform.createSmallWindow({ url: "data:text/html,<p id=x>small</p>", width: 420, height: 330, title: "t", backgroundColor: "#0b0b0d" });
+  const page = await made;
+  try {
+    assert.notEqual(await pw()!.title(), "taken over");
+    assert.equal(await page.textContent("#x"), "small");
+    assert.equal(await page.evaluate(() => self.origin), "null", "nothing of the app window's origin");
+    assert.equal(await page.evaluate(() => window.opener), null);
+    const session = await context.newCDPSession(page);
+    const { bounds } = (await session.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number } };
+    await session.detach();
+    assert.deepEqual([bounds.width, bounds.height], [420, 330]);
+  } finally {
+    small.close();
+  }
+});

@@ -38,7 +38,7 @@ import { answerOf, boxPage } from "./box-page.ts";
 import { outsideAddresses, watchOnline } from "../online.ts";
 import { connectDesktop, type LinuxDesktop } from "../linux/desktop.ts";
 import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
-import { appWindowArgs, holdBackground, keepMinimumSize, RESIZE_BINDING, RESIZE_SCRIPT } from "./app-window.ts";
+import { appWindowArgs, holdBackground, keepMinimumSize, RESIZE_BINDING, RESIZE_SCRIPT, sizeWindow } from "./app-window.ts";
 
 export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
@@ -269,23 +269,70 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     on: (channel, handler) => void oneWay.set(channel, handler),
   };
 
+  /**
+   * A small window as an app pop-up: opened by the app window's page from a world of the adapter's
+   * own (the page's scripts cannot change what `window.open` does there), with no opener, and taken
+   * at once to a fresh about:blank so it holds no origin of the page that opened it. Null where the
+   * app window has no page to open it from.
+   */
+  const openAppPopUp = async (): Promise<Page | null> => {
+    const opener = main?.page ?? initialPage;
+    if (!opener || opener.isClosed()) return null;
+    const before = new Set(context!.pages());
+    const session = await context!.newCDPSession(opener);
+    try {
+      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "ombri-small-window" })) as {
+        executionContextId: number;
+      };
+      await session.send("Runtime.evaluate", { expression: `void window.open("about:blank", "_blank", "popup,noopener,noreferrer")`, contextId: executionContextId, userGesture: true });
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    for (let i = 0; i < 100; i++) {
+      const made = context!.pages().find((page) => !before.has(page));
+      if (made) return made;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return null;
+  };
+
+  /** A window made by the browser itself, where the app window has no page: a plain browser window. */
+  const openBrowserWindow = async (opts: SmallWindowOptions): Promise<Page | null> => {
+    const created = (await browserSession!.send("Target.createTarget", { url: "about:blank", newWindow: true, width: opts.width, height: opts.height })) as { targetId: string };
+    smallTargets.add(created.targetId);
+    for (let i = 0; i < 100; i++) {
+      for (const candidate of context!.pages()) {
+        if (candidate === main?.page || candidate === initialPage) continue;
+        if ((await targetOf(candidate).catch(() => "")) === created.targetId) return candidate;
+      }
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return null;
+  };
+
+  // One small window is made at a time, so each finds its own new page.
+  let smallTurn: Promise<unknown> = Promise.resolve();
   const createSmallWindow = async (opts: SmallWindowOptions): Promise<SmallWindow> => {
     await ready;
-    makingPages++;
-    let page: Page | undefined;
-    try {
-      const created = (await browserSession!.send("Target.createTarget", { url: "about:blank", newWindow: true, width: opts.width, height: opts.height })) as { targetId: string };
-      smallTargets.add(created.targetId);
-      for (let i = 0; i < 100 && !page; i++) {
-        for (const candidate of context!.pages()) {
-          if (candidate === main?.page || candidate === initialPage) continue;
-          if ((await targetOf(candidate).catch(() => "")) === created.targetId) page = candidate;
-        }
-        if (!page) await new Promise((done) => setTimeout(done, 20));
+    const turn = smallTurn.then(async () => {
+      makingPages++;
+      try {
+        let page = await openAppPopUp();
+        if (page) {
+          smallTargets.add(await targetOf(page));
+          await page.goto("about:blank");
+        } else page = await openBrowserWindow(opts);
+        if (page) await sizeWindow(await page.context().newCDPSession(page), opts).catch(() => undefined);
+        return page;
+      } finally {
+        makingPages--;
       }
-    } finally {
-      makingPages--;
-    }
+    });
+    smallTurn = turn.catch(() => undefined);
+    const page = await turn;
     if (!page) throw new Error("The window could not be opened.");
     const window = new ChromiumSmallWindow(page);
     await window.load(opts.url);

@@ -43,6 +43,17 @@ export async function keepMinimumSize(session: CDPSession, min: { width?: number
   if (width !== bounds.width || height !== bounds.height) await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
 }
 
+/** A window put at its own size (its outer size, as the other runtime takes it); the window manager may refuse. */
+export async function sizeWindow(session: CDPSession, size: { width: number; height: number }): Promise<void> {
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** The page side: a resize tells the main process, which checks the window against its minimum. */
 export const RESIZE_BINDING = "__ombriResized";
 export const RESIZE_SCRIPT = `(() => {
