@@ -1,6 +1,7 @@
 // Builds what Electron runs and the packager packs, into dist/:
 //   dist/shell/main.mjs       the main process (the shell on the Electron adapter)
-//   dist/chromium/main.mjs    the same shell on the system Chromium (what `npm start` runs here)
+//   dist/chromium/main.mjs    the same shell on the system Chromium (what `npm start` runs here),
+//                             with the shell in chunks beside it
 //   dist/shell/preload.cjs    the main window's preload, with the shell's bridge builder compiled in
 //   dist/shell/preload.json   the stamp naming the build, which the main bundle carries too
 //   dist/signins-host.mjs     the sign-ins host program the browser extension talks to
@@ -60,8 +61,19 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   const main = join(shellOut, "main.mjs");
   await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "electron", "main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
 
-  const chromium = join(out, "chromium", "main.mjs");
-  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "chromium", "main.ts")], outfile: chromium });
+  // Split: the entry holds the adapter, the shell is a chunk of its own that the entry imports once
+  // the browser is starting, and the packages only the shell uses load with that chunk.
+  const chromiumOut = join(out, "chromium");
+  rmSync(chromiumOut, { recursive: true, force: true });
+  await build({
+    ...mainOptions(external),
+    entryPoints: { main: join(root, "app", "platform", "chromium", "main.ts") },
+    outdir: chromiumOut,
+    splitting: true,
+    outExtension: { ".js": ".mjs" },
+    chunkNames: "[name]-[hash]",
+  });
+  const chromium = join(chromiumOut, "main.mjs");
 
   // The sandboxed preload may require only electron; everything else is inside the bundle, and the
   // builder is code here, never text evaluated at run time.

@@ -6,11 +6,12 @@
 // The network coming back is seen from the computer's addresses as well.
 
 import { AboutGuard, isAboutAddress } from "../about-guard.ts";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import diagnostics from "node:diagnostics_channel";
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   AppLifecycle,
   Cancellable,
@@ -31,6 +32,7 @@ import type {
   WebProfile,
   WindowOptions,
 } from "../port.ts";
+import { browserDriver } from "./driver.ts";
 import { chromiumArgs, findChromium, wantsHeadless } from "./find.ts";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { Router } from "./routing.ts";
@@ -56,6 +58,12 @@ export interface ChromiumOptions {
   desktopBus?: boolean;
   /** The home folder, for the autostart entry. */
   home?: string;
+  /**
+   * The data folder, known before the shell is loaded: the instance lock is taken at once and, with
+   * it, the browser starts, so that the rest of the app loads while the browser does. The shell's
+   * own setUserDataPath and requestSingleInstanceLock then find both done.
+   */
+  earlyDataDir?: string;
 }
 
 type Handler = (sender: Sender, args: unknown[]) => unknown;
@@ -65,7 +73,32 @@ const BINDING = "__ombriBridge";
 /** Tests reach the browser context through this key, to click in windows as a person would. */
 export const BROWSER_CONTEXT = Symbol("browser context");
 
-export type ChromiumPlatform = Platform & { [BROWSER_CONTEXT]: () => BrowserContext | null };
+export type ChromiumPlatform = Platform & {
+  [BROWSER_CONTEXT]: () => BrowserContext | null;
+  /** Settles once the browser's process runs, or its launch failed, or none will start yet. */
+  browserSpawned: Promise<void>;
+};
+
+/** The copy that relaunched this one, whose lock is waited out instead of counting as another copy. */
+function relaunchedFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const pid = Number.parseInt(env.OMBRI_RELAUNCHED_FROM ?? "", 10);
+  return Number.isFinite(pid) ? pid : undefined;
+}
+
+/**
+ * Calls `then` once a child process of `executable` has started (the driver says nothing until the
+ * browser answers); gives the way to stop watching.
+ */
+function whenSpawned(executable: string, then: () => void): () => void {
+  const channel = diagnostics.channel("child_process");
+  const seen = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    // The channel speaks as the process is made; its file is set by the spawn right after.
+    if (child) queueMicrotask(() => child.spawnfile === executable && then());
+  };
+  channel.subscribe(seen);
+  return () => void channel.unsubscribe(seen);
+}
 
 function gone(): Error {
   return new Error("The window is gone.");
@@ -99,21 +132,48 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   const readyGate: (() => void)[] = [];
   let initialPage: Page | null = null;
   let makingPages = 0;
+  // The early start: the lock first (a second copy never starts a browser on the same profile),
+  // then the browser. A second launch is handed to the shell's handler once the shell gives it.
+  let secondLaunch: ((argv: string[]) => void) | null = null;
+  let early: "none" | "locked" | "refused" = "none";
+  // Without the lock another copy owns the profile: this one never starts a browser on it.
+  let lockRefused = false;
+  if (options.earlyDataDir) {
+    dataDir = options.earlyDataDir;
+    mkdirSync(dataDir, { recursive: true });
+    lock = takeInstanceLock(dataDir, argv, (args) => secondLaunch?.(args), relaunchedFrom(env));
+    early = lock ? "locked" : "refused";
+    lockRefused = lock === null;
+  }
+  let spawned: () => void = () => undefined;
+  let stopWatching = () => undefined as void;
+  const browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
+  if (early !== "locked") spawned();
   const ready = (async () => {
-    await new Promise<void>((resolve) => readyGate.push(resolve));
-    // The desktop's services are asked beside the browser's launch, never before it.
-    const desktopReady = useDesktop ? connectDesktop({ env, title: "Ombri" }).catch(() => null) : Promise.resolve(null);
-    const executablePath = options.executablePath ?? findChromium(env);
-    if (!executablePath) throw new Error("No Chromium was found on this computer: install the chromium package, or set OMBRI_CHROMIUM to its path.");
-    const profile = join(dataDir || join(process.cwd(), ".ombri-data"), "web-profile");
-    mkdirSync(profile, { recursive: true });
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: options.headless ?? wantsHeadless(env),
-      args: [...chromiumArgs({ width: 1360, height: 900 }), ...appWindowArgs("Ombri")],
-      viewport: null,
-      env: { ...env, TZ: env.TZ ?? "UTC" } as Record<string, string>,
-    });
+    if (early !== "locked") await new Promise<void>((resolve) => readyGate.push(resolve));
+    if (lockRefused) throw new Error("Another copy of the app runs on this data folder.");
+    // The desktop's services are asked beside the browser's launch: once its process runs, so that
+    // loading the bus library never holds up the browser's start.
+    const desktopReady = useDesktop ? browserSpawned.then(() => connectDesktop({ env, title: "Ombri" })).catch(() => null) : Promise.resolve(null);
+    try {
+      const executablePath = options.executablePath ?? findChromium(env);
+      if (!executablePath) throw new Error("No Chromium was found on this computer: install the chromium package, or set OMBRI_CHROMIUM to its path.");
+      const profile = join(dataDir || join(process.cwd(), ".ombri-data"), "web-profile");
+      mkdirSync(profile, { recursive: true });
+      stopWatching = whenSpawned(executablePath, spawned);
+      // The driver reaches the browser over a pipe (--remote-debugging-pipe), never a DevTools port
+      // that another local process could connect to.
+      context = await browserDriver().chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless ?? wantsHeadless(env),
+        args: [...chromiumArgs({ width: 1360, height: 900 }), ...appWindowArgs("Ombri")],
+        viewport: null,
+        env: { ...env, TZ: env.TZ ?? "UTC" } as Record<string, string>,
+      });
+    } finally {
+      stopWatching();
+      spawned();
+    }
     const browser = context.browser();
     if (!browser) throw new Error("The browser could not be reached.");
     browserSession = await browser.newBrowserCDPSession();
@@ -173,13 +233,19 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
     resourcesPath: options.resourcesPath ?? join(process.cwd(), "app", "resources"),
     execPath: process.execPath,
     setUserDataPath(path) {
+      // An early start has pinned the folder already; the shell works out the same one.
+      if (early !== "none" && path !== dataDir) throw new Error("The data folder changed after the browser started.");
       dataDir = path;
       mkdirSync(path, { recursive: true });
     },
     openedAtLogin: () => false,
     requestSingleInstanceLock(onSecondLaunch) {
-      const waitFor = Number.parseInt(env.OMBRI_RELAUNCHED_FROM ?? "", 10);
-      lock = takeInstanceLock(dataDir, argv, onSecondLaunch, Number.isFinite(waitFor) ? waitFor : undefined);
+      if (early !== "none") {
+        secondLaunch = onSecondLaunch;
+        return lock !== null;
+      }
+      lock = takeInstanceLock(dataDir, argv, onSecondLaunch, relaunchedFrom(env));
+      lockRefused = lock === null;
       return lock !== null;
     },
     whenReady() {
@@ -338,6 +404,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
 
   return {
     [BROWSER_CONTEXT]: () => context,
+    browserSpawned,
     adapter: "chromium",
     os: process.platform,
     app,
