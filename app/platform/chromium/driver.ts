@@ -3,8 +3,9 @@
 // about a third of its load, and the app's start waits on that load.
 
 import { createRequire } from "node:module";
+import type * as Playwright from "playwright-core";
 
-export type Driver = typeof import("playwright-core");
+export type Driver = typeof Playwright;
 
 let driver: Driver | null = null;
 
