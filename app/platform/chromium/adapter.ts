@@ -64,6 +64,8 @@ export interface ChromiumOptions {
    * own setUserDataPath and requestSingleInstanceLock then find both done.
    */
   earlyDataDir?: string;
+  /** The build's compiled code of the browser driver (see driver.ts). */
+  driverCode?: string;
 }
 
 type Handler = (sender: Sender, args: unknown[]) => unknown;
@@ -131,6 +133,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
 
   const readyGate: (() => void)[] = [];
   let initialPage: Page | null = null;
+  let initialTarget: string | null = null;
   let makingPages = 0;
   // The early start: the lock first (a second copy never starts a browser on the same profile),
   // then the browser. A second launch is handed to the shell's handler once the shell gives it.
@@ -163,7 +166,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       stopWatching = whenSpawned(executablePath, spawned);
       // The driver reaches the browser over a pipe (--remote-debugging-pipe), never a DevTools port
       // that another local process could connect to.
-      context = await browserDriver().chromium.launchPersistentContext(profile, {
+      context = await browserDriver(options.driverCode).chromium.launchPersistentContext(profile, {
         executablePath,
         headless: options.headless ?? wantsHeadless(env),
         args: [...chromiumArgs({ width: 1360, height: 900 }), ...appWindowArgs("Ombri")],
@@ -187,8 +190,11 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       },
       mainLoading: () => main?.markLoading(),
     });
-    await router.start();
     initialPage = context.pages()[0] ?? null;
+    // The first page becomes the main window: its target is asked beside the router's start.
+    const firstTarget = initialPage ? targetOf(initialPage).catch(() => null) : Promise.resolve(null);
+    await router.start();
+    initialTarget = await firstTarget;
     context.on("page", (page) => void adoptOrClose(page));
     context.on("close", () => {
       if (!quitting) for (const handler of allClosed) handler();
@@ -417,17 +423,22 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
       makingPages++;
       let window: ChromiumMainWindow;
       try {
+        const known = initialPage !== null ? initialTarget : null;
         const page = initialPage ?? (await context!.newPage());
         initialPage = null;
-        window = new ChromiumMainWindow(page, await targetOf(page), router!, opts);
+        window = new ChromiumMainWindow(page, known ?? (await targetOf(page)), router!, opts);
         main = window;
       } finally {
         makingPages--;
       }
       const page = window.page;
-      await page.exposeBinding(BINDING, (source, channel, args, isOneWay) => invoke(source as never, channel, args, isOneWay));
-      await window.dress(opts);
-      if (opts.bridgeScript) await page.addInitScript({ content: bridgeInit(opts.bridgeScript) });
+      // The bridge and the window's look are asked together; all are in place before the first load.
+      // The bridge's script finds its binding only when the binding's own script came first.
+      const bridgeReady = (async () => {
+        await page.exposeBinding(BINDING, (source, channel, args, isOneWay) => invoke(source as never, channel, args, isOneWay));
+        if (opts.bridgeScript) await page.addInitScript({ content: bridgeInit(opts.bridgeScript) });
+      })();
+      await Promise.all([bridgeReady, window.dress(opts)]);
       window.onClosed(() => {
         if (main === window) main = null;
       });
@@ -634,13 +645,13 @@ class ChromiumMainWindow implements MainWindow {
 
   /** The app window's own look: its background from the first paint and its minimum size. */
   async dress(options: WindowOptions): Promise<void> {
-    const session = await this.cdp();
-    await holdBackground(session, options.backgroundColor).catch(() => undefined);
-    if (!options.minWidth && !options.minHeight) return;
-    const min = { width: options.minWidth, height: options.minHeight };
-    await this.page.exposeBinding(RESIZE_BINDING, () => keepMinimumSize(session, min).catch(() => undefined));
-    await this.page.addInitScript({ content: RESIZE_SCRIPT });
-    await keepMinimumSize(session, min).catch(() => undefined);
+    const min = options.minWidth || options.minHeight ? { width: options.minWidth, height: options.minHeight } : null;
+    const session = this.cdp();
+    await Promise.all([
+      session.then((cdp) => holdBackground(cdp, options.backgroundColor)).catch(() => undefined),
+      min && this.page.exposeBinding(RESIZE_BINDING, async () => keepMinimumSize(await session, min).catch(() => undefined)).then(() => this.page.addInitScript({ content: RESIZE_SCRIPT })),
+      min && session.then((cdp) => keepMinimumSize(cdp, min)).catch(() => undefined),
+    ]);
   }
 
   private cdp(): Promise<CDPSession> {

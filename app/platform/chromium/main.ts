@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pinnedUserDataPath } from "../../shell/paths.ts";
 import { createChromiumPlatform } from "./adapter.ts";
+import { driverCacheDir } from "./driver.ts";
 
 /** The app's folder: the nearest one above with the package record (the source tree or the build's). */
 function appRoot(from: string): string {
@@ -19,12 +20,13 @@ function appRoot(from: string): string {
   }
 }
 
-const root = appRoot(dirname(fileURLToPath(import.meta.url)));
+const codeDir = dirname(fileURLToPath(import.meta.url));
+const root = appRoot(codeDir);
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0";
 
 const READY_LINE = "[ombri] first screen loaded";
 
-const platform = createChromiumPlatform({ version, resourcesPath: join(root, "app", "resources"), earlyDataDir: pinnedUserDataPath() });
+const platform = createChromiumPlatform({ version, resourcesPath: join(root, "app", "resources"), earlyDataDir: pinnedUserDataPath(), driverCode: driverCacheDir(codeDir) });
 // The shell's code loads while the browser's process starts, not before it.
 await platform.browserSpawned;
 const [{ startApp }, { computerLinkExtension }] = await Promise.all([import("../../shell/main.ts"), import("../../shell/computer-link.ts")]);
