@@ -1,6 +1,8 @@
 // Builds what Electron runs and the packager packs, into dist/:
 //   dist/shell/main.mjs       the main process (the shell on the Electron adapter)
-//   dist/chromium/main.mjs    the same shell on the system Chromium (what `npm start` runs here)
+//   dist/chromium/main.mjs    the same shell on the system Chromium (what `npm start` runs here),
+//                             with the shell in chunks beside it and V8's code of the browser
+//                             driver in driver-code/
 //   dist/shell/preload.cjs    the main window's preload, with the shell's bridge builder compiled in
 //   dist/shell/preload.json   the stamp naming the build, which the main bundle carries too
 //   dist/signins-host.mjs     the sign-ins host program the browser extension talks to
@@ -9,13 +11,15 @@
 // carries them in node_modules.
 
 import { build, type BuildOptions } from "esbuild";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { HOST_FILE, bundleHostScript } from "../app/signins/signins.ts";
 import { PRELOAD_STAMP, type PreloadStamp } from "../app/platform/electron/channels.ts";
+import { driverCacheDir, driverCodeCurrent } from "../app/platform/chromium/driver.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -45,6 +49,32 @@ async function bundledBridgeScript(external: string[]): Promise<string> {
   }
 }
 
+/**
+ * V8's code of the browser driver for the Chromium entry, written by a plain Node process as the
+ * app runs (no loader flags): a process with other flags gets it refused and compiles as usual.
+ */
+async function writeCompiledDriver(external: string[], cacheDir: string): Promise<void> {
+  rmSync(cacheDir, { recursive: true, force: true });
+  const temp = mkdtempSync(join(tmpdir(), "ombri-driver-"));
+  try {
+    const file = join(temp, "write.mjs");
+    await build({
+      ...mainOptions(external),
+      stdin: {
+        contents: `import { writeDriverCode } from "./app/platform/chromium/driver.ts";\nwriteDriverCode(process.argv[2], process.argv[3]);`,
+        resolveDir: root,
+        sourcefile: "write-driver-code.ts",
+        loader: "ts",
+      },
+      outfile: file,
+    });
+    const run = spawnSync(process.execPath, [file, cacheDir, pathToFileURL(join(root, "package.json")).href], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`The browser driver's code could not be written: ${run.stderr.trim().slice(-400)}`);
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
 export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   const started = performance.now();
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
@@ -60,8 +90,22 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   const main = join(shellOut, "main.mjs");
   await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "electron", "main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
 
-  const chromium = join(out, "chromium", "main.mjs");
-  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "chromium", "main.ts")], outfile: chromium });
+  // Split: the entry holds the adapter, the shell is a chunk of its own that the entry imports once
+  // the browser is starting, and the packages only the shell uses load with that chunk.
+  const chromiumOut = join(out, "chromium");
+  // Chunks are named by their content: the last build's go, the driver's code stays while current.
+  mkdirSync(chromiumOut, { recursive: true });
+  for (const name of readdirSync(chromiumOut)) if (name.endsWith(".mjs")) rmSync(join(chromiumOut, name));
+  await build({
+    ...mainOptions(external),
+    entryPoints: { main: join(root, "app", "platform", "chromium", "main.ts") },
+    outdir: chromiumOut,
+    splitting: true,
+    outExtension: { ".js": ".mjs" },
+    chunkNames: "[name]-[hash]",
+  });
+  const chromium = join(chromiumOut, "main.mjs");
+  if (!driverCodeCurrent(driverCacheDir(chromiumOut))) await writeCompiledDriver(external, driverCacheDir(chromiumOut));
 
   // The sandboxed preload may require only electron; everything else is inside the bundle, and the
   // builder is code here, never text evaluated at run time.

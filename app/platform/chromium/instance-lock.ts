@@ -39,7 +39,14 @@ export function takeInstanceLock(dir: string, argv: string[], onSecondLaunch: (a
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = Number.parseInt(readFileSync(file, "utf8").trim(), 10);
+      let holder: number;
+      try {
+        holder = Number.parseInt(readFileSync(file, "utf8").trim(), 10);
+      } catch (readError) {
+        // Released between the two steps: the next try takes it.
+        if ((readError as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw readError;
+      }
       if (holder === waitForPid && alive(holder)) {
         sleepSync(100);
         continue;
