@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BROWSER_CONTEXT, createChromiumPlatform } from "./adapter.ts";
+import { takeInstanceLock } from "./instance-lock.ts";
 
 const LOCK_MODULE = pathToFileURL(join(fileURLToPath(new URL(".", import.meta.url)), "instance-lock.ts")).href;
 
@@ -115,4 +116,16 @@ test("a relaunched copy waits out the lock of the copy that relaunched it, then 
   // The stand-in browser ends at once, so the launch itself fails; it was started all the same.
   await platform.app.whenReady().catch(() => undefined);
   assert.equal(existsSync(browser.mark), true);
+});
+
+test("a relaunched copy whose old copy never lets go runs nothing, and the old copy keeps its lock", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "ombri-early-"));
+  const old = otherCopy(dir, []);
+  await old.until("held");
+  try {
+    assert.equal(takeInstanceLock(dir, [], () => undefined, old.child.pid, 300), null);
+    assert.equal(readFileSync(join(dir, "instance.lock"), "utf8"), String(old.child.pid));
+  } finally {
+    old.child.kill();
+  }
 });

@@ -26,17 +26,26 @@ export interface InstanceLock {
 /**
  * Takes the lock for `dir`, or tells the copy holding it about this launch and gives null. A lock
  * left by a process that is gone is taken over. `waitForPid` is the copy that relaunched this one:
- * its lock is waited out (for a few seconds) instead of counting as another copy.
+ * its lock is waited out (for up to `waitMs`) instead of counting as another copy. A lock that could
+ * not be taken in the end gives null: two copies never run on one data folder.
  */
-export function takeInstanceLock(dir: string, argv: string[], onSecondLaunch: (argv: string[]) => void, waitForPid?: number): InstanceLock | null {
+export function takeInstanceLock(
+  dir: string,
+  argv: string[],
+  onSecondLaunch: (argv: string[]) => void,
+  waitForPid?: number,
+  waitMs = 30_000,
+): InstanceLock | null {
   const file = join(dir, "instance.lock");
   const socket = join(dir, "instance.sock");
-  for (let tries = 0; tries < 60; tries++) {
+  const end = Date.now() + waitMs;
+  let taken = false;
+  for (let tries = 0; !taken && (tries < 60 || Date.now() < end); tries++) {
     try {
       const fd = openSync(file, "wx", 0o600);
       writeSync(fd, String(process.pid));
       closeSync(fd);
-      break;
+      taken = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       let holder: number;
@@ -48,6 +57,7 @@ export function takeInstanceLock(dir: string, argv: string[], onSecondLaunch: (a
         throw readError;
       }
       if (holder === waitForPid && alive(holder)) {
+        if (Date.now() >= end) return null;
         sleepSync(100);
         continue;
       }
@@ -60,6 +70,7 @@ export function takeInstanceLock(dir: string, argv: string[], onSecondLaunch: (a
       rmSync(file, { force: true });
     }
   }
+  if (!taken) return null;
   rmSync(socket, { force: true });
   const server: Server = createServer((connection) => {
     const chunks: Buffer[] = [];
