@@ -13,7 +13,7 @@ import { makeHome } from "../search/test-home.ts";
 import { createRunHandlers } from "../services/run.ts";
 import { Relay } from "../services/net-relay.ts";
 import type { ApprovalAsk, Handler, HandlerContext, TapUi } from "./contract.ts";
-import { fetchKeys } from "./keys.ts";
+import { fetchKeys } from "../services/keys.ts";
 import { answerLinkRequest } from "./link.ts";
 import { readLinkSettings, writeLinkSettings } from "./settings.ts";
 import { tapDetail, tapTitle } from "./tap-words.ts";

@@ -2,7 +2,7 @@
 // under exactly that text (looked up with Object.hasOwn, so "constructor" and the like are unknown).
 
 import type { Handler } from "./contract.ts";
-import { envFolder, fetchKeys, find, hello, resolve, setupFetch, setupFind } from "./keys.ts";
+import { envFolder, fetchKeys, find, hello, resolve, setupFetch, setupFind } from "../services/keys.ts";
 import { files } from "../services/files.ts";
 import { commands, run } from "../services/run.ts";
 import { netClose, netOpen, netRead, netWrite, tunnelClose, tunnelKeep, tunnelOpen } from "../services/net-relay.ts";

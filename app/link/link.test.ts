@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { LinkLoop, answerLinkRequest, backoffMs, logLine, type LinkOptions, type LinkState } from "./link.ts";
 import { LinkRefused, LinkSignedOut, type Handler } from "./contract.ts";
 import { todaysLog } from "./settings.ts";
-import { hello } from "./keys.ts";
+import { hello } from "../services/keys.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 

@@ -3,7 +3,7 @@
 // browser import and the extension's setup, all wired to the shell's window, account and tray.
 
 import { homedir } from "node:os";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import { PeerLinks } from "../link/peers.ts";
 import { computerUrl } from "../screens/computer.ts";
 import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
@@ -25,12 +25,12 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
   return (shell: Shell) => {
     const { platform, dir, env, window, account } = shell;
     const home = (platform.os === "win32" ? env.USERPROFILE : env.HOME) || homedir();
-    const signedIn = (): boolean => account.signedIn(readOmbris(dir));
+    const signedIn = (): boolean => account.signedIn(readWorkspaceList(dir));
     const freshToken = (force: boolean): Promise<string> => account.tokens.freshToken(force);
-    const listOrigins = (): string[] => readOmbris(dir).ombris.map((entry) => entry.url);
+    const listOrigins = (): string[] => readWorkspaceList(dir).ombris.map((entry) => entry.url);
     const windowOrigin = (): string | null => (window.main === null ? null : window.windowOrigin);
     const cookieFetch = profileFetch((url, init) => platform.profile.fetchWithCookies(url, init));
-    const pair = shellPairing({ windowOrigin, readList: () => readOmbris(dir), fetch: cookieFetch });
+    const pair = shellPairing({ windowOrigin, readList: () => readWorkspaceList(dir), fetch: cookieFetch });
 
     const approvals = installApprovalUi(platform, () => window.main, () => shell.refreshTray());
     const signinAsk = installSigninAsk(platform, dir);
@@ -53,7 +53,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       mainWindow: () => window.main,
       showMain: () => window.openMain(),
       openAccountWorkspace: (address) => account.workspaces.openAccountWorkspace(address),
-      readList: () => readOmbris(dir),
+      readList: () => readWorkspaceList(dir),
       switchToWorkspace: (url, name, first) => account.switchToWorkspace(url, name, first),
       openInBrowser: (address) => openInBrowser(platform.opener, address),
     });
@@ -85,7 +85,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
         os: platform.os,
         dir,
         windowOrigin,
-        readList: () => readOmbris(dir),
+        readList: () => readWorkspaceList(dir),
         fetch: cookieFetch,
         pairForApp: () => pair(true),
         openExternal: (url) => openInBrowser(platform.opener, url),

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { LinkLoop } from "../link/link.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { fakeSeal } from "../platform/fake.ts";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import type { ListState } from "../account/workspace-list-rules.ts";
 import { screenOf, settle, startOnFake } from "../../test/support/shell-app.ts";
 import type { ShellHooks } from "./main.ts";
@@ -53,7 +53,7 @@ describe("the first screen", () => {
 
   it("clears a stored mode local that this build cannot run", async () => {
     const { dir } = await startOnFake({ list: { mode: "local" } });
-    assert.equal(readOmbris(dir).mode, null);
+    assert.equal(readWorkspaceList(dir).mode, null);
   });
 
   it("started hidden while the link runs: only the tray, and a second launch does nothing", async () => {

@@ -9,7 +9,7 @@
 // bringing the loops in line with the sign-in, resume and unlock, the extension setup). Hooks that no
 // extension gives stay as the quiet defaults below.
 
-import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { accountUrlFrom } from "../account/account.ts";
 import type { LinkState } from "../link/link.ts";
 import { waitingTaps } from "../link/taps.ts";
@@ -135,7 +135,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     accountUrl,
     bridgeScript: BRIDGE_SCRIPT,
     hasTray: () => shell.tray.exists(),
-    readList: () => readOmbris(dir),
+    readList: () => readWorkspaceList(dir),
     signedIn: (state) => shell.account.signedIn(state),
     stopServing: () => shell.instant.stopServing(),
     openConnected: (state, origin) => shell.instant.openConnected(state, origin),
@@ -187,7 +187,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   const tray = new TrayControl({
     platform,
     iconPath: trayIconPath(),
-    readList: () => readOmbris(dir),
+    readList: () => readWorkspaceList(dir),
     asks: () => waitingTaps(),
     linkState: () => hooks.linkState(),
     devLocal,
@@ -198,13 +198,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       showImport: () => hooks.showImport(),
       switchTo: (url) => void account.switchToWorkspace(url),
       allWorkspaces: () => {
-        writeOmbris(dir, { ...readOmbris(dir), current: null });
+        writeWorkspaceList(dir, { ...readWorkspaceList(dir), current: null });
         refreshTray();
         void window.showScreen(workspacesUrl());
       },
       showChooser: () => void local.showChooser(),
       runHere: () => {
-        writeOmbris(dir, { ...readOmbris(dir), mode: "local" });
+        writeWorkspaceList(dir, { ...readWorkspaceList(dir), mode: "local" });
         life.relaunch();
       },
       signOut: () => void account.signOutHere(),
@@ -272,9 +272,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     account.register(requests);
     for (const extension of options.extensions ?? []) Object.assign(hooks, extension(shell) ?? {});
 
-    const state = readOmbris(dir);
-    if (state.mode === "local" && !runsHere) writeOmbris(dir, { ...state, mode: null });
-    tray.buildTray(readOmbris(dir));
+    const state = readWorkspaceList(dir);
+    if (state.mode === "local" && !runsHere) writeWorkspaceList(dir, { ...state, mode: null });
+    tray.buildTray(readWorkspaceList(dir));
     startUpdater({ platform, dir, env, life });
     hooks.bringInLine();
     void hooks.setUpSignins().catch(() => undefined);

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { until } from "../../tools/stand-in/clock.ts";
-import { writeOmbris } from "../../app/account/workspace-list.ts";
+import { writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState } from "../../app/account/workspace-list-rules.ts";
 import { readLinkSettings } from "../../app/link/settings.ts";
 import { waitingTaps } from "../../app/link/taps.ts";
@@ -100,7 +100,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     service = await startAccountService();
     dir = mkdtempSync(join(tmpdir(), "ombri-journey-data-"));
     work = mkdtempSync(join(tmpdir(), "ombri-journey-work-"));
-    writeOmbris(dir, { ...emptyState(), account: { token: CANARY_TOKEN, enc: false } });
+    writeWorkspaceList(dir, { ...emptyState(), account: { token: CANARY_TOKEN, enc: false } });
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: service.url, OMBRI_NO_UPDATE: "1" };
     const made = createChromiumPlatform({ env, headless: true, openExternal: () => undefined });
     // The app restarts itself after a sign-out; here the test ends instead.

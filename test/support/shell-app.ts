@@ -4,7 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeOmbris } from "../../app/account/workspace-list.ts";
+import { writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState, type ListState } from "../../app/account/workspace-list-rules.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../../app/platform/fake.ts";
 import type { HttpAnswer } from "../../app/platform/port.ts";
@@ -61,7 +61,7 @@ export const nothingThere = async (): Promise<HttpAnswer> => ({ status: 404, hea
 /** Starts the shell and waits for its first screen. */
 export async function startOnFake(options: FakeStart = {}): Promise<ShellOnFake> {
   const dir = mkdtempSync(join(tmpdir(), "ombri-shell-"));
-  if (options.list) writeOmbris(dir, { ...emptyState(), ...options.list });
+  if (options.list) writeWorkspaceList(dir, { ...emptyState(), ...options.list });
   const platform = createFakePlatform({ os: "linux", network: nothingThere, ...options.fake });
   const time = new HandTimer();
   const signals = new HandSignals();

@@ -4,12 +4,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import type { ApprovalAsk, HandlerContext, TapUi } from "./contract.ts";
-import { answerLinkRequest } from "./link.ts";
-import { todaysLog, type LinkSettings } from "./settings.ts";
-import { closeAllHeld } from "./close-all.ts";
-import { HandClock } from "./tap-clock.ts";
-import { FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, setTapClock, SHOWN } from "./taps.ts";
+import type { ApprovalAsk, HandlerContext, TapUi } from "../link/contract.ts";
+import { answerLinkRequest } from "../link/link.ts";
+import { todaysLog, type LinkSettings } from "../link/settings.ts";
+import { closeAllHeld } from "../link/close-all.ts";
+import { HandClock } from "../link/tap-clock.ts";
+import { FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, setTapClock, SHOWN } from "../link/taps.ts";
 import { makeHome, type TestHome } from "../search/test-home.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
