@@ -16,6 +16,8 @@ import { writeWorkspaceList } from "../account/workspace-list.ts";
 import { emptyState, type ListState } from "../account/workspace-list-rules.ts";
 import type { ApprovalAsk } from "../link/contract.ts";
 import { installApprovalUi } from "../shell/approvals-ui.ts";
+import { AskStore } from "../link/taps.ts";
+import { systemClock } from "../core/clock.ts";
 import { startApp, type App, type StartOptions } from "../shell/main.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform } from "./chromium/adapter.ts";
 import { createElectronPlatform } from "./electron/adapter.ts";
@@ -223,7 +225,7 @@ for (const subject of SUBJECTS) {
         const running = await startOn(subject, on);
         try {
           if (!running.platform.notifications || !running.seen.popUpAfterTimeOut) return t.skip("no pop-ups on this adapter");
-          installApprovalUi(running.platform, () => null, () => undefined).show(ask);
+          installApprovalUi(running.platform, new AskStore(systemClock), () => null, () => undefined).show(ask);
           assert.equal(running.seen.popUpAfterTimeOut(), true, on);
         } finally {
           await running.end();

@@ -5,6 +5,8 @@
 import { homedir } from "node:os";
 import { readWorkspaceList } from "../account/workspace-list.ts";
 import { PeerLinks } from "../link/peers.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
+import { HANDLERS } from "../services/handlers.ts";
 import { computerUrl } from "../screens/computer.ts";
 import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
 import { installApprovalUi } from "./approvals-ui.ts";
@@ -19,6 +21,7 @@ import { openInBrowser } from "./window.ts";
 /** What the extension made, for tests that look inside a running app. */
 export interface ComputerLinkParts {
   link: LinkShell;
+  state: ComputerState;
 }
 
 export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void): ShellExtension {
@@ -32,10 +35,15 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
     const cookieFetch = profileFetch((url, init) => platform.profile.fetchWithCookies(url, init));
     const pair = shellPairing({ windowOrigin, readList: () => readWorkspaceList(dir), fetch: cookieFetch });
 
-    const approvals = installApprovalUi(platform, () => window.main, () => shell.refreshTray());
+    // One state for the account's link and every joined server's: the person's asks, always lists
+    // and jobs are one whichever server a request came through.
+    const state = createComputerState();
+    const approvals = installApprovalUi(platform, state.asks, () => window.main, () => shell.refreshTray());
     const signinAsk = installSigninAsk(platform, dir);
     const peers = new PeerLinks({
       account: shell.accountUrl,
+      state,
+      handlers: HANDLERS,
       dir,
       version: platform.app.version,
       accountToken: freshToken,
@@ -59,6 +67,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
     });
     const link = createLinkShell({
       base: shell.accountUrl,
+      state,
       dir,
       version: platform.app.version,
       signedIn,
@@ -94,7 +103,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
         home,
       }),
     );
-    seen?.({ link });
+    seen?.({ link, state });
 
     return {
       bringInLine: () => link.syncLink(),
@@ -109,6 +118,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       onUnlock: () => link.onUnlock(),
       showComputer: () => void window.showScreen(computerUrl()),
       showImport,
+      waitingAsks: () => state.asks.waitingTaps(),
     };
   };
 }

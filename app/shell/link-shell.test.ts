@@ -8,9 +8,9 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { SignedOut } from "../account/account.ts";
 import { LinkSignedOut } from "../link/contract.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { closeAllTaps, FIRST, SHOWN } from "../link/taps.ts";
 import { createFakePlatform, SENDERS, type FakePlatform } from "../platform/fake.ts";
 import { PageRequests } from "./bridge.ts";
+import { createComputerState } from "../services/computer-state.ts";
 import { createLinkShell, installLinkWakeUps, NO_LONGER_WAITING, registerRequests, type LinkShell, type LinkShellDeps } from "./link-shell.ts";
 
 interface Rig {
@@ -24,6 +24,7 @@ interface Rig {
 }
 
 async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<Rig> {
+  const state = createComputerState();
   const dir = mkdtempSync(join(tmpdir(), "ombri-link-shell-"));
   const home = mkdtempSync(join(tmpdir(), "ombri-link-home-"));
   writeLinkSettings(dir, { ...readLinkSettings(dir), deviceId: "dev-shell-1", name: "Desk" });
@@ -33,6 +34,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
   const calls: string[] = [];
   const shell = createLinkShell({
     base: service.url,
+    state,
     dir,
     version: "1.0.0",
     signedIn: () => session.signedIn,
@@ -59,9 +61,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
   t.after(async () => {
     await shell.stopLink(false);
     await service.close();
-    closeAllTaps(undefined);
-    FIRST.clear();
-    SHOWN.clear();
+    state.asks.closeAllTaps(undefined);
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   });

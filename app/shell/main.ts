@@ -12,7 +12,7 @@
 import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { accountUrlFrom } from "../account/account.ts";
 import type { LinkState } from "../link/link.ts";
-import { waitingTaps } from "../link/taps.ts";
+import type { ApprovalAsk } from "../link/contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { AccountOps } from "./account-ops.ts";
 import { BRIDGE_SCRIPT, PageRequests } from "./bridge.ts";
@@ -50,6 +50,8 @@ export interface ShellHooks {
   showComputer(): void;
   /** The tray's "Sign-ins from your browser…". */
   showImport(): void;
+  /** The asks that wait for the person, oldest first: the tray's "Waiting" entries. */
+  waitingAsks(): ApprovalAsk[];
 }
 
 const QUIET_HOOKS: ShellHooks = {
@@ -63,6 +65,7 @@ const QUIET_HOOKS: ShellHooks = {
   onUnlock: () => undefined,
   showComputer: () => undefined,
   showImport: () => undefined,
+  waitingAsks: () => [],
 };
 
 /** Everything the shell's parts share; extensions get it whole. */
@@ -188,7 +191,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     platform,
     iconPath: trayIconPath(),
     readList: () => readWorkspaceList(dir),
-    asks: () => waitingTaps(),
+    asks: () => hooks.waitingAsks(),
     linkState: () => hooks.linkState(),
     devLocal,
     canRunLocal: runsHere,

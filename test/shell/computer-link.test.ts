@@ -15,7 +15,6 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState } from "../../app/account/workspace-list-rules.ts";
 import { readLinkSettings } from "../../app/link/settings.ts";
-import { waitingTaps } from "../../app/link/taps.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
 import { startApp, type App } from "../../app/shell/main.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
@@ -144,7 +143,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     assert.deepEqual([result.exit, result.stdout], [0, CANARY_OUTPUT]);
     assert.equal(readFileSync(join(work, "once.txt"), "utf8"), CANARY_OUTPUT);
     await until(() => dialog.isClosed(), "the dialog going", LONG);
-    assert.deepEqual(waitingTaps(), [], "nothing waits, so the tray has no Waiting entry");
+    assert.deepEqual(app.shell!.hooks.waitingAsks(), [], "nothing waits, so the tray has no Waiting entry");
     await untilScreen((text) => !text.includes("WAITING FOR YOU"), "the row gone");
   });
 
