@@ -16,7 +16,8 @@ import type { ApprovalAsk } from "../link/contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { AccountOps } from "./account-ops.ts";
 import { BRIDGE_SCRIPT, PageRequests } from "./bridge.ts";
-import { GOODBYE_LIMIT_MS, Lifecycle, realTimer, type Timer } from "./lifecycle.ts";
+import { GOODBYE_LIMIT_MS, Lifecycle } from "./lifecycle.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
 import { InstantOpen } from "./instant-open.ts";
@@ -103,7 +104,8 @@ export interface StartOptions {
   serverCommand?: { execPath: string; args: string[] };
   healthWithinMs?: number;
   signals?: SignalSource;
-  timer?: Timer;
+  /** The clock of the shell's own timers (the error box's delay, the goodbyes' limit). */
+  clock?: Clock;
   goodbyeLimitMs?: number;
   errorDelayMs?: number;
   now?: () => number;
@@ -125,8 +127,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   const startedHidden = platform.app.argv.includes("--hidden") || (platform.os === "darwin" && platform.app.openedAtLogin());
   const devLocal = env.OMBRI_DEV_LOCAL === "1";
   const accountUrl = accountUrlFrom(env);
-  const timer = options.timer ?? realTimer;
-  const life = new Lifecycle(platform, timer, options.errorDelayMs);
+  const clock = options.clock ?? systemClock;
+  const life = new Lifecycle(platform, clock, options.errorDelayMs);
   const entry = options.serverEntry ?? serverEntryScript(platform.app);
   const runsHere = canRunLocal(entry);
 
@@ -257,7 +259,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     event.preventDefault();
     holding = true;
     // The links say goodbye to their services, but a silent service never holds the quit for long.
-    const limit = new Promise<void>((done) => timer(options.goodbyeLimitMs ?? GOODBYE_LIMIT_MS, done));
+    const limit = new Promise<void>((done) => clock.after(options.goodbyeLimitMs ?? GOODBYE_LIMIT_MS, done, false));
     const goodbyes = Promise.allSettled([hooks.stopLink(), hooks.stopPeers()]).then(() => undefined);
     void Promise.race([goodbyes, limit]).then(() => {
       goodbyeDone = true;
@@ -278,7 +280,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     const state = readWorkspaceList(dir);
     if (state.mode === "local" && !runsHere) writeWorkspaceList(dir, { ...state, mode: null });
     tray.buildTray(readWorkspaceList(dir));
-    startUpdater({ platform, dir, env, life });
+    startUpdater({ platform, dir, env, life, clock });
     hooks.bringInLine();
     void hooks.setUpSignins().catch(() => undefined);
     platform.power?.onResume(() => hooks.onResume());
