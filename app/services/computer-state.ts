@@ -10,7 +10,7 @@ import { AskStore } from "../link/taps.ts";
 import { SshTunnels } from "../search/index.ts";
 import type { SigninJob } from "../signins/signin-ask.ts";
 import { CommandJobs } from "./commands.ts";
-import { Relay, type RelayOptions } from "./net-relay.ts";
+import { Relay } from "./net-relay.ts";
 
 export interface ComputerState {
   readonly clock: Clock;
@@ -27,9 +27,8 @@ export type StateHandler = Handler<ComputerState>;
 export type StateContext = HandlerContext<ComputerState>;
 
 export interface StateOptions {
+  /** The clock every part runs on (tests: a HandClock). */
   clock?: Clock;
-  /** Seam for tests: how the relay dials and how its tunnels start ssh. */
-  relay?: Omit<RelayOptions, "clock" | "sshTunnels">;
 }
 
 export function createComputerState(options: StateOptions = {}): ComputerState {
@@ -39,7 +38,7 @@ export function createComputerState(options: StateOptions = {}): ComputerState {
     clock,
     asks: new AskStore(clock),
     jobs: new CommandJobs(clock),
-    relay: new Relay({ ...options.relay, clock, sshTunnels: tunnels }),
+    relay: new Relay({ clock, sshTunnels: tunnels }),
     tunnels,
     signinJobs: new Map(),
   };
