@@ -10,7 +10,7 @@ import { LinkSignedOut } from "../link/contract.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
 import { createFakePlatform, SENDERS, type FakePlatform } from "../platform/fake.ts";
 import { PageRequests } from "./bridge.ts";
-import { createComputerState } from "../services/computer-state.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 import { createLinkShell, installLinkWakeUps, NO_LONGER_WAITING, registerRequests, type LinkShell, type LinkShellDeps } from "./link-shell.ts";
 
 interface Rig {
@@ -21,6 +21,7 @@ interface Rig {
   home: string;
   session: { signedIn: boolean };
   calls: string[];
+  state: ComputerState;
 }
 
 async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<Rig> {
@@ -65,7 +66,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   });
-  return { shell, platform, service, dir, home, session, calls };
+  return { shell, platform, service, dir, home, session, calls, state };
 }
 
 const loginItems = (platform: FakePlatform) => platform.fake.events.filter((event) => event.kind === "login-item");
@@ -95,6 +96,22 @@ test("syncLink follows the sign-in: the link, the joined servers, open at login,
   await until(() => r.shell.linkState().state === "connected", "the link connected again");
   await r.service.link.waitPoll();
   assert.deepEqual(r.service.link.byes, [], "the stop after the forgotten sign-in said no goodbye");
+});
+
+test("Stopping the main link closes what the computer's state holds, on the screen too", async (t) => {
+  const closed: string[] = [];
+  const r = await rig(t, { tapUi: { show: () => undefined, close: (id) => void closed.push(id) } });
+  r.session.signedIn = true;
+  r.shell.syncLink();
+  await r.service.link.waitPoll();
+  const ask = { id: "ws1:key:k1", agent: "Builder", workspace: "Acme", names: ["STRIPE_KEY"], where: "~/shop/.env", reason: "", at: r.state.clock.now() };
+  const entry = r.state.asks.openTap(ask, [], undefined);
+  const waiting = r.state.asks.waitTap(entry, 5_000);
+  await r.shell.stopLink(false);
+  assert.equal(await waiting, "closed", "the request waiting on the ask wakes to answer closed");
+  assert.equal(entry.stopped, true);
+  assert.deepEqual(r.state.asks.waitingTaps(), []);
+  assert.deepEqual(closed, [ask.id], "the ask is taken off the screen through the link's approval UI");
 });
 
 test("A development run never registers open at login", async (t) => {
