@@ -53,9 +53,8 @@ interface Conn {
 export interface RelayOptions {
   /** The app's own environment (OMBRI_LINK_TEST_DIAL); the handler context's, else this process's. */
   env?: NodeJS.ProcessEnv;
-  /** The clock of the idle checks; `now` alone moves the connections' last use (tests). */
+  /** The clock of the connections' last use and idle checks. */
   clock?: Clock;
-  now?: () => number;
   dialTimeoutMs?: number;
   idleMs?: number;
   idleCheckMs?: number;
@@ -95,7 +94,7 @@ export class Relay {
   constructor(options: RelayOptions = {}) {
     this.options = options;
     this.clock = options.clock ?? systemClock;
-    this.now = options.now ?? (() => this.clock.now());
+    this.now = () => this.clock.now();
     this.tunnels = options.sshTunnels ?? new SshTunnels(this.clock);
   }
 
