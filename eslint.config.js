@@ -1,6 +1,8 @@
 // One lint rule set for the whole tree. The folder rules at the end keep the desktop runtime out of
 // the modules that decide (only the shell and the platform adapters may know there is a desktop),
-// keep app/core free of the rest of the app, and keep the two long-poll loops off the services.
+// keep app/core free of the rest of the app, keep the whole computer link off the services (the
+// shell hands the link its handlers, its close-all and the computer's state), and keep the alert
+// loop off the link.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -15,7 +17,7 @@ const DECISION_TESTS = [...FOLDERS.flatMap((folder) => [`app/${folder}/**/*.test
 const runtime = { group: ["electron", "electron/*", "electron-updater", "playwright-core", "playwright-core/*"], message: "Only app/shell and app/platform may reach the desktop runtime." };
 const shellOrPlatform = { group: ["**/platform/*", "**/platform/**", "**/shell/*", "**/shell/**"], message: "Decision modules take what they need of the platform as parameters." };
 const searchByIndex = { group: ["**/search/*", "!**/search/index.ts"], message: "Outside app/search, the computer search is reached through app/search/index.ts." };
-const anyService = { group: ["**/services/*", "**/search/*", "**/signins/*"], message: "The loop is handed its handlers; it imports no service." };
+const anyService = { group: ["**/services/*", "**/search/*", "**/signins/*"], message: "The link is handed its handlers, its close-all and the computer's state; it imports no service." };
 const anyOfLink = { group: ["**/link/*"], message: "The alert loop stands on app/core, not on the computer link." };
 const appOutsideCore = { regex: "^\\.\\./", message: "app/core is the kernel: it imports nothing else of the app." };
 
@@ -38,6 +40,6 @@ export default tseslint.config(
   { files: DECISIONS, ignores: TESTS, rules: restrict(runtime, shellOrPlatform, searchByIndex) },
   { files: DECISION_TESTS, rules: restrict(runtime, shellOrPlatform) },
   { files: ["app/core/**"], ignores: TESTS, rules: restrict(runtime, appOutsideCore) },
-  { files: ["app/link/link.ts"], rules: restrict(runtime, shellOrPlatform, searchByIndex, anyService) },
+  { files: ["app/link/**"], ignores: TESTS, rules: restrict(runtime, shellOrPlatform, searchByIndex, anyService) },
   { files: ["app/alerts/notify.ts"], rules: restrict(runtime, shellOrPlatform, anyService, anyOfLink) },
 );

@@ -10,12 +10,12 @@ import { fileURLToPath } from "node:url";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HandlerContext } from "../app/link/contract.ts";
 import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
 import { startCommand, waitCommand } from "../app/services/commands.ts";
 import { createRunHandlers } from "../app/services/run.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { ratioText, spread, spreadText } from "./bare-link.ts";
+import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-bench-commands-")));
 const home = join(base, "home");
@@ -34,7 +34,7 @@ function median(values: number[]): number {
 
 async function timeRuns(sandboxed: boolean, count: number): Promise<number> {
   const { run } = createRunHandlers({ roots: () => [home, work], env, home, sandboxed: () => sandboxed });
-  const context: HandlerContext = { settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
+  const context: StateContext = { state: createComputerState(), settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const began = performance.now();

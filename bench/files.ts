@@ -15,11 +15,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { answerFiles, filesHandler, MAX_BYTES, PIECE } from "../app/services/files.ts";
 import { defaultSettings } from "../app/link/settings.ts";
-import type { HandlerContext } from "../app/link/contract.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { LinkLoop } from "../app/link/link.ts";
 import { startAccountService } from "../tools/stand-in/account.ts";
 import { bareReply, bareSeal, ratioText, spread, startBareLoop } from "./bare-link.ts";
+import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
 
 const MiB = 1024 * 1024;
 const [mode, home] = process.argv.slice(2);
@@ -28,7 +28,7 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
   const source = path.join(home, "source.bin");
   const workspace = new AskingWorkspace("Bench");
   const handler = filesHandler(() => [home]);
-  const context: HandlerContext = { settings: defaultSettings(), version: "bench", platform: process.platform, tapWaitMs: 1, commandWaitMs: 1, dir: path.join(home, "data") };
+  const context: StateContext = { state: createComputerState(), settings: defaultSettings(), version: "bench", platform: process.platform, tapWaitMs: 1, commandWaitMs: 1, dir: path.join(home, "data") };
   const ask = async (body: Record<string, unknown>) => {
     const result = await handler(workspace.request("files", body), context);
     if (!result.ok || !result.sealed) throw new Error(result.error ?? "no answer");
@@ -39,7 +39,7 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
     const service = await startAccountService();
     let stopApp: () => Promise<void>;
     if (mode === "read-link") {
-      const loop = new LinkLoop({ base: service.url, dir: path.join(home, "data"), version: "bench", token: async () => "t", handlers: { files: handler } });
+      const loop = new LinkLoop({ base: service.url, state: createComputerState(), dir: path.join(home, "data"), version: "bench", token: async () => "t", handlers: { files: handler } });
       loop.start();
       stopApp = () => loop.stop(false);
     } else {

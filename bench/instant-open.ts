@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BROWSER_CONTEXT, createChromiumPlatform } from "../app/platform/chromium/adapter.ts";
 import { emptyState, type ListState } from "../app/account/workspace-list-rules.ts";
-import { writeOmbris } from "../app/account/workspace-list.ts";
+import { writeWorkspaceList } from "../app/account/workspace-list.ts";
 import { startApp } from "../app/shell/main.ts";
 import { webScreensDir } from "../app/shell/paths.ts";
 import { copyFingerprint } from "../app/shell/instant-open.ts";
@@ -30,7 +30,7 @@ web.delayMs = DELAY_MS;
 const origin = server.url;
 const entry = { name: "Acme", url: origin };
 const base: ListState = { ...emptyState(), mode: "connect", ombris: [entry], current: origin };
-writeOmbris(dir, base);
+writeWorkspaceList(dir, base);
 
 const platform = createChromiumPlatform({ headless: true, argv: [], openExternal: () => undefined });
 platform.app.quit = () => undefined;

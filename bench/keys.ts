@@ -6,9 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { answerLinkRequest } from "../app/link/link.ts";
-import type { HandlerContext } from "../app/link/contract.ts";
 import { MANAGERS, findKeys, readValues, sourceCtx, type SearchSettings } from "../app/search/index.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
+import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
+import { HANDLERS } from "../app/services/handlers.ts";
 
 const root = mkdtempSync(join(tmpdir(), "ombri-bench-keys-"));
 const home = join(root, "home");
@@ -36,7 +37,8 @@ writeFileSync(join(home, "project-7", ".git", "config"), '[remote "origin"]\n\tu
 
 const workspace = new AskingWorkspace("Bench");
 const env = { HOME: home, PATH: join(root, "bin") };
-const context: HandlerContext = {
+const context: StateContext = {
+  state: createComputerState(),
   settings: { vaultPaths: [], deviceId: "bench-device", name: "Bench", hosts: [], commands: [] },
   version: "0.0.0", platform: process.platform, tapWaitMs: 40_000, commandWaitMs: 45_000, dir: dataDir, env, home,
 };
@@ -63,13 +65,13 @@ try {
   console.log(`temporary home: 2,000 folders (${envFiles} dotenv files), ${names.length} names asked`);
   let found = 0;
   const handlerFind = await timed('"find" through the handler (home and drive walk)', 15, async () => {
-    const part = await answerLinkRequest(workspace.request("find", { names }), context);
+    const part = await answerLinkRequest(workspace.request("find", { names }), context, HANDLERS);
     found = workspace.open<{ found: unknown[] }>(part.sealed).found.length;
   });
-  await timed('"find" with a repo hint (checkouts looked for first)', 15, () => answerLinkRequest(workspace.request("find", { names, repo: "bench/app" }), context));
+  await timed('"find" with a repo hint (checkouts looked for first)', 15, () => answerLinkRequest(workspace.request("find", { names, repo: "bench/app" }), context, HANDLERS));
   let fetched = 0;
   const handlerFetch = await timed('"fetch" through the handler (search, then read)', 15, async () => {
-    const part = await answerLinkRequest(workspace.request("fetch", { names }), context);
+    const part = await answerLinkRequest(workspace.request("fetch", { names }), context, HANDLERS);
     fetched = Object.keys(workspace.open<{ values: Record<string, unknown> }>(part.sealed).values).length;
   });
   const settings: SearchSettings = { places: ["envFiles", "cliLogins"], managers: MANAGERS, roots: [home], vaultPaths: [], home, env };

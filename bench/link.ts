@@ -13,6 +13,8 @@ import { PLACES } from "../app/search/index.ts";
 import { startAccountService } from "../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { bareReply, bareSeal, median, ratioText, spread, spreadText, startBareLoop } from "./bare-link.ts";
+import { createComputerState } from "../app/services/computer-state.ts";
+import { HANDLERS } from "../app/services/handlers.ts";
 
 const ROUNDS = 5;
 const LATENCY_N = 200;
@@ -46,7 +48,7 @@ async function figures(): Promise<{ latencyMs: number; perSecond: number }> {
 }
 
 async function appRound() {
-  const loop = new LinkLoop({ base: service.url, dir, version: "bench", token: async () => "t" });
+  const loop = new LinkLoop({ base: service.url, state: createComputerState(), handlers: HANDLERS, dir, version: "bench", token: async () => "t" });
   loop.start();
   try {
     return await figures();

@@ -20,6 +20,8 @@ import { RelayClient, type RelayReply } from "../tools/stand-in/relay-client.ts"
 import { makeSshKey, startAgent } from "../tools/stand-in/ssh-peers.ts";
 import { startBlast, startSink } from "../tools/stand-in/tcp-peers.ts";
 import { bareRelay, ratioText, spread, spreadText, startBareLoop } from "./bare-link.ts";
+import { closeAllHeld, createComputerState } from "../app/services/computer-state.ts";
+import { HANDLERS } from "../app/services/handlers.ts";
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
@@ -60,6 +62,7 @@ const service = await startAccountService();
 const workspace = new AskingWorkspace("Bench");
 const dir = mkdtempSync(join(tmpdir(), "ombri-bench-relay-"));
 const settings = readLinkSettings(dir);
+const state = createComputerState();
 settings.hosts = [`127.0.0.1:${blast.port}`, `127.0.0.1:${sink.port}`];
 writeLinkSettings(dir, settings);
 
@@ -101,7 +104,7 @@ async function relayUp(): Promise<number> {
 }
 
 async function withApp<T>(work: () => Promise<T>): Promise<T> {
-  const loop = new LinkLoop({ base: service.url, dir, version: "bench", token: async () => "t" });
+  const loop = new LinkLoop({ base: service.url, state, handlers: HANDLERS, closeAll: () => closeAllHeld(state), dir, version: "bench", token: async () => "t" });
   loop.start();
   try {
     return await work();
@@ -141,7 +144,7 @@ const agentDir = mkdtempSync(join(tmpdir(), "ombri-bench-agent-"));
 const key = makeSshKey(agentDir, "bench", "ed25519");
 const agent = await startAgent(agentDir, [key.path]);
 const sign = makeSshSign({ env: { SSH_AUTH_SOCK: agent.socket } });
-const context = { settings, version: "bench", platform: process.platform, tapWaitMs: 1, commandWaitMs: 1 };
+const context = { state, settings, version: "bench", platform: process.platform, tapWaitMs: 1, commandWaitMs: 1 };
 const signTimes: number[] = [];
 for (let i = 0; i < 300; i++) {
   const request = workspace.request("ssh-sign", { op: "sign", key: key.blob.toString("base64"), data: randomBytes(32).toString("base64") });

@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { test } from "node:test";
-import { readOmbris } from "../app/account/workspace-list.ts";
+import { readWorkspaceList } from "../app/account/workspace-list.ts";
 import { findChromium } from "../app/platform/chromium/find.ts";
 import { readLinkSettings, todaysLog } from "../app/link/settings.ts";
 import { AppControl } from "../tools/demo/control.ts";
@@ -111,7 +111,7 @@ test("first start to an answered run ask and a sign-out, through the whole app",
   await control.until("the welcome screen again", (v) => v.main?.text.includes("Welcome to Ombri"), 30_000);
   await picture("signed-out");
   assert.ok(account.link.byes.length > byes, "the link said goodbye");
-  assert.equal(readOmbris(scratch.data).account, null);
+  assert.equal(readWorkspaceList(scratch.data).account, null);
   assert.ok(!(await control.state()).menu.some((m) => m.label === "Sign out"));
 
   // The restarted app is a leftover the demo's stop finds by its folder, and nothing else is.

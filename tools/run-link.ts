@@ -6,6 +6,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LinkLoop } from "../app/link/link.ts";
+import { closeAllHeld, createComputerState } from "../app/services/computer-state.ts";
+import { HANDLERS } from "../app/services/handlers.ts";
 import { startAccountService } from "./stand-in/account.ts";
 import { AskingWorkspace } from "./stand-in/asking-workspace.ts";
 
@@ -14,8 +16,12 @@ const workspace = new AskingWorkspace("Demo workspace");
 const dir = process.env.OMBRI_USER_DATA || mkdtempSync(join(tmpdir(), "ombri-run-"));
 console.log(`account service stand-in at ${service.url}; data folder ${dir}`);
 
+const state = createComputerState();
 const loop = new LinkLoop({
   base: service.url,
+  state,
+  handlers: HANDLERS,
+  closeAll: () => closeAllHeld(state),
   dir,
   version: "0.1.0",
   token: async () => "stand-in-token",

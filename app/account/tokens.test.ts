@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { SignedOut, createAccountClient, type TokenSet } from "./account.ts";
-import { OMBRIS_FILE, readOmbris, writeOmbris } from "./workspace-list.ts";
+import { WORKSPACE_LIST_FILE, readWorkspaceList, writeWorkspaceList } from "./workspace-list.ts";
 import { NO_SEALING, createTokenKeeper, type Sealer, type TokenKeeper } from "./tokens.ts";
 
 const T0 = 1_767_000_000_000;
@@ -82,22 +82,22 @@ test("a sign-in is stored sealed where the OS can seal, plain where it cannot, b
     { name: "sealing that fails", sealer: failing, enc: false },
   ];
   for (const c of cases) {
-    writeOmbris(dir, { mode: "connect", ombris: [{ name: "A", url: "https://a.example" }], current: "https://a.example", account: null });
+    writeWorkspaceList(dir, { mode: "connect", ombris: [{ name: "A", url: "https://a.example" }], current: "https://a.example", account: null });
     const tokens = keeper(c.sealer);
     tokens.saveTokens({ access: "access-plain", refresh: "renewal-plain", expiresAt: T0 + 5 });
-    const state = readOmbris(dir);
+    const state = readWorkspaceList(dir);
     assert.equal(state.account?.enc, c.enc, c.name);
     assert.equal(state.current, "https://a.example", c.name);
     assert.equal(state.ombris.length, 1, c.name);
     assert.equal(state.account?.expiresAt, T0 + 5, c.name);
-    const text = readFileSync(join(dir, OMBRIS_FILE), "utf8");
+    const text = readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8");
     assert.equal(text.includes("access-plain") || text.includes("renewal-plain"), !c.enc, c.name);
     assert.equal(tokens.accountToken(), "access-plain", c.name);
     assert.equal(tokens.unseal(state.account?.refresh, state.account?.enc ?? false), "renewal-plain", c.name);
   }
   // A set without key or lifetime stores neither.
   keeper().saveTokens({ access: "only" });
-  assert.deepEqual(Object.keys(readOmbris(dir).account ?? {}), ["token", "enc"]);
+  assert.deepEqual(Object.keys(readWorkspaceList(dir).account ?? {}), ["token", "enc"]);
 });
 
 test("a sign-in this computer cannot open, or none at all, counts as signed out", async () => {
@@ -116,7 +116,7 @@ test("two calls at once with an ending token share one renewal", async () => {
   assert.deepEqual([a, b], [[], []]);
   assert.equal(service.auth.renewals - renewals, 1);
 
-  const stored = readOmbris(dir).account;
+  const stored = readWorkspaceList(dir).account;
   const fresh = tokens.accountToken();
   assert.ok(fresh !== null && fresh !== old.access && service.auth.accepts(fresh));
   const key = tokens.unseal(stored?.refresh, true);
@@ -134,12 +134,12 @@ test("a renewal that comes back after a sign-out is dropped and writes nothing",
   const waiting = failure(tokens.freshToken());
   await until(() => service.auth.renewals > renewals);
   await tokens.signOutHere({ stopPeers: async () => {}, stopLink: async () => {}, clearProfile: async () => {}, relaunch: () => {} });
-  const signedOutFile = readFileSync(join(dir, OMBRIS_FILE), "utf8");
+  const signedOutFile = readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8");
   release();
   const error = await waiting;
   assert.ok(error instanceof SignedOut);
   assert.equal(error.message, "signed out meanwhile");
-  assert.equal(readFileSync(join(dir, OMBRIS_FILE), "utf8"), signedOutFile);
+  assert.equal(readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8"), signedOutFile);
 });
 
 test("a renewal that comes back after a new sign-in leaves the new sign-in in place", async () => {
@@ -150,10 +150,10 @@ test("a renewal that comes back after a new sign-in leaves the new sign-in in pl
   const waiting = tokens.freshToken();
   await until(() => service.auth.renewals > renewals);
   const newer = signedIn(tokens, 3_600_000);
-  const newerFile = readFileSync(join(dir, OMBRIS_FILE), "utf8");
+  const newerFile = readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8");
   release();
   assert.equal(await waiting, newer.access);
-  assert.equal(readFileSync(join(dir, OMBRIS_FILE), "utf8"), newerFile);
+  assert.equal(readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8"), newerFile);
 });
 
 test("a token is renewed ahead of time only when its end is known, and when turned down once", async () => {
@@ -200,7 +200,7 @@ test("a renewal answer without a new key keeps the old key stored", async () => 
   service.auth.renewWithoutKey = true;
   const fresh = await tokens.freshToken();
   assert.notEqual(fresh, set.access);
-  assert.deepEqual(readOmbris(dir).account, { token: fresh, enc: false, refresh: set.refresh, expiresAt: T0 + 3_600_000 });
+  assert.deepEqual(readWorkspaceList(dir).account, { token: fresh, enc: false, refresh: set.refresh, expiresAt: T0 + 3_600_000 });
 });
 
 test("a call refused before and after a good renewal fails with SignedOut and is not tried a third time", async () => {
@@ -234,7 +234,7 @@ test("a call refused before and after a good renewal fails with SignedOut and is
 test("a renewal that fails otherwise fails every waiting caller and leaves the sign-in stored", async () => {
   const tokens = keeper();
   const set = signedIn(tokens, 0);
-  const before = readFileSync(join(dir, OMBRIS_FILE), "utf8");
+  const before = readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8");
   service.routes.fault({ path: "/api/auth/oauth2/token", count: 1, status: 503 });
   const renewals = service.auth.renewals;
   const results = await Promise.allSettled([tokens.freshToken(), tokens.freshToken(true)]);
@@ -244,7 +244,7 @@ test("a renewal that fails otherwise fails every waiting caller and leaves the s
     assert.equal(message, "The Ombri account service did not renew the sign-in (503).");
     assert.ok(!message.includes(set.access) && !message.includes(set.refresh ?? "-"));
   }
-  assert.equal(readFileSync(join(dir, OMBRIS_FILE), "utf8"), before);
+  assert.equal(readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8"), before);
   // The fault answered the one request without reaching the counter; the next call tries again.
   assert.equal(service.auth.renewals, renewals);
   assert.notEqual(await tokens.freshToken(), set.access);
@@ -252,7 +252,7 @@ test("a renewal that fails otherwise fails every waiting caller and leaves the s
 
 test("signing out stops the links while the sign-in still works, then forgets it and restarts", async () => {
   const tokens = keeper();
-  writeOmbris(dir, {
+  writeWorkspaceList(dir, {
     mode: "connect",
     ombris: [
       { name: "Mine", url: "https://mine.example" },
@@ -277,5 +277,5 @@ test("signing out stops the links while the sign-in still works, then forgets it
     relaunch: () => steps.push("relaunch"),
   });
   assert.deepEqual(steps, ["peers:true", "link:true", "profile:false", "relaunch"]);
-  assert.deepEqual(readOmbris(dir), { mode: null, ombris: [{ name: "Mine", url: "https://mine.example" }], current: null, account: null });
+  assert.deepEqual(readWorkspaceList(dir), { mode: null, ombris: [{ name: "Mine", url: "https://mine.example" }], current: null, account: null });
 });

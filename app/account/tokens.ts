@@ -5,7 +5,7 @@
 
 import { SignedOut, type AccountClient, type TokenSet } from "./account.ts";
 import { signOut, type ListState, type SavedAccount } from "./workspace-list-rules.ts";
-import { readOmbris, writeOmbris } from "./workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "./workspace-list.ts";
 
 /** A token is renewed this long before it ends. */
 export const RENEW_AHEAD_MS = 60_000;
@@ -102,10 +102,10 @@ export function createTokenKeeper(options: TokenKeeperOptions): TokenKeeper {
 
   function saveTokens(set: TokenSet): void {
     const account = sealedAccount(set);
-    writeOmbris(dir, { ...readOmbris(dir), account });
+    writeWorkspaceList(dir, { ...readWorkspaceList(dir), account });
   }
 
-  function accountToken(state: ListState = readOmbris(dir)): string | null {
+  function accountToken(state: ListState = readWorkspaceList(dir)): string | null {
     if (state.account === null) return null;
     return unseal(state.account.token, state.account.enc, sealer);
   }
@@ -114,7 +114,7 @@ export function createTokenKeeper(options: TokenKeeperOptions): TokenKeeper {
     const set = await client.renewTokens(key);
     // The wait may have seen a sign-out, or a sign-out and a new sign-in: the answer belongs to a
     // sign-in that is gone and must not be written over what is there now.
-    const state = readOmbris(dir);
+    const state = readWorkspaceList(dir);
     if (state.account === null) throw new SignedOut("signed out meanwhile");
     if (state.account.token !== storedToken) {
       const current = accountToken(state);
@@ -126,7 +126,7 @@ export function createTokenKeeper(options: TokenKeeperOptions): TokenKeeper {
   }
 
   async function freshToken(force = false): Promise<string> {
-    const state = readOmbris(dir);
+    const state = readWorkspaceList(dir);
     const account = state.account;
     const token = accountToken(state);
     if (account === null || token === null) throw new SignedOut("signed out");
@@ -167,7 +167,7 @@ export function createTokenKeeper(options: TokenKeeperOptions): TokenKeeper {
     // The links go first, so their goodbyes still carry a sign-in the service accepts.
     await steps.stopPeers().catch(() => undefined);
     await steps.stopLink().catch(() => undefined);
-    writeOmbris(dir, signOut(readOmbris(dir)));
+    writeWorkspaceList(dir, signOut(readWorkspaceList(dir)));
     try {
       await steps.clearProfile();
     } catch {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { emptyState, type ListState } from "./workspace-list-rules.ts";
-import { OMBRIS_FILE, parseListState, readOmbris, writeOmbris } from "./workspace-list.ts";
+import { WORKSPACE_LIST_FILE, parseListState, readWorkspaceList, writeWorkspaceList } from "./workspace-list.ts";
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "ombris-"));
@@ -17,7 +17,7 @@ const quiet = (): void => undefined;
 
 test("the first start reads the empty state, and a written state reads back whole", (t) => {
   const dir = folder(t);
-  assert.deepEqual(readOmbris(join(dir, "not-made-yet"), quiet), emptyState());
+  assert.deepEqual(readWorkspaceList(join(dir, "not-made-yet"), quiet), emptyState());
 
   const state: ListState = {
     mode: "connect",
@@ -28,11 +28,11 @@ test("the first start reads the empty state, and a written state reads back whol
     current: "https://cloud.example",
     account: { token: "c2VhbGVk", enc: true, refresh: "a2V5", expiresAt: 1_767_000_000_000 },
   };
-  writeOmbris(join(dir, "made"), state);
-  assert.deepEqual(readOmbris(join(dir, "made"), quiet), state);
+  writeWorkspaceList(join(dir, "made"), state);
+  assert.deepEqual(readWorkspaceList(join(dir, "made"), quiet), state);
   // Only the list file is left behind: the temporary file was renamed into place.
-  assert.deepEqual(readdirSync(join(dir, "made")), [OMBRIS_FILE]);
-  if (process.platform !== "win32") assert.equal(statSync(join(dir, "made", OMBRIS_FILE)).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(dir, "made")), [WORKSPACE_LIST_FILE]);
+  if (process.platform !== "win32") assert.equal(statSync(join(dir, "made", WORKSPACE_LIST_FILE)).mode & 0o777, 0o600);
 });
 
 test("a file that does not parse reads as empty and is kept aside before anything overwrites it", (t) => {
@@ -43,14 +43,14 @@ test("a file that does not parse reads as empty and is kept aside before anythin
   ];
   for (const [name, content] of cases) {
     const dir = folder(t);
-    const file = join(dir, OMBRIS_FILE);
+    const file = join(dir, WORKSPACE_LIST_FILE);
     writeFileSync(file, content);
     const warnings: string[] = [];
-    assert.deepEqual(readOmbris(dir, (line) => warnings.push(line)), emptyState(), name);
+    assert.deepEqual(readWorkspaceList(dir, (line) => warnings.push(line)), emptyState(), name);
     assert.equal(readFileSync(`${file}.unreadable`, "utf8"), content, name);
     assert.equal(warnings.length, 1, name);
     assert.ok(!warnings[0].includes("abc"), name);
-    writeOmbris(dir, emptyState());
+    writeWorkspaceList(dir, emptyState());
     assert.equal(readFileSync(`${file}.unreadable`, "utf8"), content, name);
   }
 });
@@ -58,7 +58,7 @@ test("a file that does not parse reads as empty and is kept aside before anythin
 test("reading cleans what it does not understand and keeps what a newer version added", (t) => {
   const dir = folder(t);
   writeFileSync(
-    join(dir, OMBRIS_FILE),
+    join(dir, WORKSPACE_LIST_FILE),
     JSON.stringify({
       mode: "remote",
       ombris: [
@@ -74,7 +74,7 @@ test("reading cleans what it does not understand and keeps what a newer version 
       theme: "dark",
     }),
   );
-  const state = readOmbris(dir, quiet);
+  const state = readWorkspaceList(dir, quiet);
   assert.deepEqual(state, {
     mode: null,
     ombris: [
@@ -86,8 +86,8 @@ test("reading cleans what it does not understand and keeps what a newer version 
     theme: "dark",
   });
   // A file holding only an account record that lacks `enc` reads as a plain one.
-  writeFileSync(join(dir, OMBRIS_FILE), JSON.stringify({ account: { token: "plain", expiresAt: "soon" } }));
-  assert.deepEqual(readOmbris(dir, quiet).account, { token: "plain", enc: false });
+  writeFileSync(join(dir, WORKSPACE_LIST_FILE), JSON.stringify({ account: { token: "plain", expiresAt: "soon" } }));
+  assert.deepEqual(readWorkspaceList(dir, quiet).account, { token: "plain", enc: false });
 });
 
 test("any JSON reads as a state with a list, or as not a state at all", () => {

@@ -8,7 +8,7 @@ import { writeFileAtomic } from "../core/atomic-write.ts";
 import { isRecord } from "../core/record.ts";
 import { emptyState, normalizeOmbriUrl, type ListEntry, type ListMode, type ListState, type SavedAccount } from "./workspace-list-rules.ts";
 
-export const OMBRIS_FILE = "ombris.json";
+export const WORKSPACE_LIST_FILE = "ombris.json";
 /** Beside the list file: where a file that does not parse is kept. */
 export const UNREADABLE_SUFFIX = ".unreadable";
 
@@ -58,8 +58,8 @@ export function parseListState(value: unknown): ListState | null {
 }
 
 /** The list state of the data folder; the empty state when there is no usable file. */
-export function readOmbris(dir: string, warn: Warn = warnOnStderr): ListState {
-  const file = join(dir, OMBRIS_FILE);
+export function readWorkspaceList(dir: string, warn: Warn = warnOnStderr): ListState {
+  const file = join(dir, WORKSPACE_LIST_FILE);
   let content: string;
   try {
     content = readFileSync(file, "utf8");
@@ -94,7 +94,7 @@ function keepAside(file: string, warn: Warn): void {
  * Replaces the list file with the state, atomically. The file holds the sign-in, sealed or (where
  * the OS has no sealing) plain, so it is always created readable and writable by its user only.
  */
-export function writeOmbris(dir: string, state: ListState): void {
+export function writeWorkspaceList(dir: string, state: ListState): void {
   mkdirSync(dir, { recursive: true });
-  writeFileAtomic(join(dir, OMBRIS_FILE), JSON.stringify(state, null, 2) + "\n", { mode: 0o600 });
+  writeFileAtomic(join(dir, WORKSPACE_LIST_FILE), JSON.stringify(state, null, 2) + "\n", { mode: 0o600 });
 }

@@ -7,7 +7,7 @@ import { startAccountService, type AccountService } from "../../tools/stand-in/a
 import { HANDOFF_PATH } from "../../tools/stand-in/account-workspaces.ts";
 import { createAccountClient } from "./account.ts";
 import { emptyState, type ListState } from "./workspace-list-rules.ts";
-import { readOmbris, writeOmbris } from "./workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "./workspace-list.ts";
 import { NO_SEALING, createTokenKeeper, type TokenKeeper } from "./tokens.ts";
 import { LIST_FAILED, SAVE_FAILED, Workspaces, externalOrigins, isNewWorkspacePage, joinAddress, sameServer, type WorkspaceOps } from "./workspaces.ts";
 
@@ -43,7 +43,7 @@ interface Rig {
 function rig(options: { platform?: NodeJS.Platform; signedIn?: boolean; state?: ListState } = {}): Rig {
   const dir = mkdtempSync(join(tmpdir(), "workspaces-"));
   folders.push(dir);
-  if (options.state) writeOmbris(dir, options.state);
+  if (options.state) writeWorkspaceList(dir, options.state);
   // Device polls and watch passes come a few milliseconds apart instead of seconds.
   const client = createAccountClient({ base: service.url, timeoutMs: 2000, sleep: () => new Promise((done) => setTimeout(done, 3)) });
   const tokens = createTokenKeeper({ dir, sealer: NO_SEALING, client });
@@ -155,7 +155,7 @@ test("opening an account workspace picks it by address, invite page or server, a
     assert.equal(await w.openAccountWorkspace(c.address), c.result, c.address);
     assert.deepEqual(events, c.events, c.address);
     if (c.entry) {
-      const entry = readOmbris(dir).ombris.find((e) => e.url === c.entry?.url);
+      const entry = readWorkspaceList(dir).ombris.find((e) => e.url === c.entry?.url);
       assert.deepEqual({ url: entry?.url, workspaceId: entry?.workspaceId, address: entry?.address }, c.entry, c.address);
     }
   }
@@ -191,7 +191,7 @@ test("a list that cannot be had gives unknown, an ended sign-in signed-out, and 
 
   const fine = rig({ state: { ...emptyState(), ombris: [{ name: "typed", url: "https://acme.example" }] } });
   assert.deepEqual(await fine.w.workspaces(), { workspaces: service.workspaces.workspaces });
-  assert.deepEqual(readOmbris(fine.dir).ombris, [{ name: "Acme", url: "https://acme.example", workspaceId: "w1" }]);
+  assert.deepEqual(readWorkspaceList(fine.dir).ombris, [{ name: "Acme", url: "https://acme.example", workspaceId: "w1" }]);
 
   const ended = rig();
   signInEnded();
@@ -209,7 +209,7 @@ test("an ended sign-in asks for the sign-in again and opens what was asked for o
   signInEnded();
   await r.w.openWorkspace("https://acme.example:8443/join/abc");
   assert.deepEqual(r.events, [["link"], ["tray"], ["welcome", { notice: "Your Ombri sign-in ended. Sign in again to open acme.example:8443." }]]);
-  const after = readOmbris(r.dir);
+  const after = readWorkspaceList(r.dir);
   assert.equal(after.account, null);
   assert.deepEqual(after.ombris, state.ombris);
   assert.equal(r.w.afterSignIn, "https://acme.example:8443/join/abc");

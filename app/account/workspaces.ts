@@ -5,7 +5,7 @@
 
 import { SignedOut, type AccountClient, type AccountWorkspace, type DeviceCode, type SaveLinkResult } from "./account.ts";
 import { normalizeOmbriUrl, syncWorkspaces, type ListState } from "./workspace-list-rules.ts";
-import { readOmbris, writeOmbris } from "./workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "./workspace-list.ts";
 import type { TokenKeeper } from "./tokens.ts";
 import { originOf, webUrl } from "../core/web-address.ts";
 
@@ -199,7 +199,7 @@ export class Workspaces {
       }
       return { error: LIST_FAILED };
     }
-    writeOmbris(this.dir, syncWorkspaces(readOmbris(this.dir), list));
+    writeWorkspaceList(this.dir, syncWorkspaces(readWorkspaceList(this.dir), list));
     return { workspaces: list };
   }
 
@@ -220,7 +220,7 @@ export class Workspaces {
     if (typeof address !== "string") return;
     const origin = originOf(address);
     if (origin === null) return;
-    if (externalOrigins(readOmbris(this.dir), this.client.base).includes(origin)) this.ops.openInBrowser(address);
+    if (externalOrigins(readWorkspaceList(this.dir), this.client.base).includes(origin)) this.ops.openInBrowser(address);
   }
 
   /** Opens the account's workspace for an address: in the window when it runs, else its page in the browser. */
@@ -240,7 +240,7 @@ export class Workspaces {
 
     if (running(workspace)) {
       const origin = normalizeOmbriUrl(workspace.url);
-      let state = syncWorkspaces(readOmbris(this.dir), list);
+      let state = syncWorkspaces(readWorkspaceList(this.dir), list);
       if (workspace.kind === "link" && origin !== null) {
         // The server of a picked saved link opens at the link's own address, path included.
         state = {
@@ -248,7 +248,7 @@ export class Workspaces {
           ombris: state.ombris.map((e) => (e.url === origin ? { ...e, name: workspace.name, workspaceId: workspace.id, address: workspace.url } : e)),
         };
       }
-      writeOmbris(this.dir, state);
+      writeWorkspaceList(this.dir, state);
       let first: string | undefined;
       if (join !== null) {
         if (workspace.kind === "link") first = address;
@@ -272,9 +272,9 @@ export class Workspaces {
 
   /** The sign-in ended and cannot be renewed: forget it, and ask for it again before opening `address`. */
   signInAgain(address: string): void {
-    const state = readOmbris(this.dir);
+    const state = readWorkspaceList(this.dir);
     const hadSignIn = state.account !== null;
-    writeOmbris(this.dir, { ...state, account: null });
+    writeWorkspaceList(this.dir, { ...state, account: null });
     this.ops.bringLinkInLine();
     this.ops.refreshTray();
     this.afterSignIn = address;

@@ -1,7 +1,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
-import { ManualClock, until } from "../../tools/stand-in/clock.ts";
+import { HandClock, until } from "../../tools/stand-in/clock.ts";
 import { backoffMs } from "../core/long-poll.ts";
 import { NotifyLoop, NotifySignedOut, type Alert, type NotifyOptions } from "./notify.ts";
 
@@ -11,7 +11,7 @@ const HEADERS_MS = 40_000;
 
 interface Rig {
   service: AccountService;
-  clock: ManualClock;
+  clock: HandClock;
   loop: NotifyLoop;
   /** What the UI was told, in order: "show id", "close id", "unread n". */
   ui: string[];
@@ -24,7 +24,7 @@ interface Rig {
 
 async function rig(t: TestContext, extra: Partial<NotifyOptions> = {}): Promise<Rig> {
   const service = await startAccountService();
-  const clock = new ManualClock();
+  const clock = new HandClock();
   const ui: string[] = [];
   const shown: Alert[] = [];
   const tokens: boolean[] = [];

@@ -18,3 +18,21 @@ export const systemClock: Clock = {
     return () => clearTimeout(timer);
   },
 };
+
+/** Runs `fn` every `ms` on `clock` until the returned function is called; it never keeps the app alive. */
+export function every(clock: Clock, ms: number, fn: () => void): () => void {
+  let cancel = (): void => undefined;
+  let stopped = false;
+  const next = (): void => {
+    cancel = clock.after(ms, () => {
+      if (stopped) return;
+      next();
+      fn();
+    }, false);
+  };
+  next();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { writeFileAtomic } from "./atomic-write.ts";
 import { isRecord, recordOf, shortText } from "./record.ts";
 import { isWebAddress, originOf, webOrigin } from "./web-address.ts";
+import { every } from "./clock.ts";
+import { HandClock } from "../../tools/stand-in/clock.ts";
 
 test("an atomic write lands whole with the asked mode, and a failed one leaves no temp file", () => {
   const dir = mkdtempSync(join(tmpdir(), "ombri-core-"));
@@ -49,4 +51,26 @@ test("web addresses: one http and https gate, and opaque origins count as none",
     assert.equal(originOf(address), any, address);
   }
   assert.equal(isWebAddress(undefined), false);
+});
+
+test("every: runs once a period until stopped, and a stop from inside the run is the last run", () => {
+  const clock = new HandClock(0);
+  const runs: number[] = [];
+  const stop = every(clock, 100, () => runs.push(clock.now()));
+  clock.advance(350);
+  assert.deepEqual(runs, [100, 200, 300]);
+  stop();
+  clock.advance(1_000);
+  assert.deepEqual(runs, [100, 200, 300]);
+  assert.equal(clock.timers, 0, "no timer is left set");
+
+  let stopSelf = (): void => undefined;
+  let count = 0;
+  stopSelf = every(clock, 10, () => {
+    count += 1;
+    if (count === 2) stopSelf();
+  });
+  clock.advance(100);
+  assert.equal(count, 2);
+  assert.equal(clock.timers, 0);
 });

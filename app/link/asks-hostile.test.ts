@@ -12,12 +12,12 @@ import { startEcho, type TcpPeer } from "../../tools/stand-in/tcp-peers.ts";
 import { makeHome } from "../search/test-home.ts";
 import { createRunHandlers } from "../services/run.ts";
 import { Relay } from "../services/net-relay.ts";
-import type { ApprovalAsk, Handler, HandlerContext, TapUi } from "./contract.ts";
-import { fetchKeys } from "./keys.ts";
+import type { ApprovalAsk, TapUi } from "./contract.ts";
+import { createComputerState, type ComputerState, type StateContext, type StateHandler } from "../services/computer-state.ts";
+import { fetchKeys } from "../services/keys.ts";
 import { answerLinkRequest } from "./link.ts";
 import { readLinkSettings, writeLinkSettings } from "./settings.ts";
 import { tapDetail, tapTitle } from "./tap-words.ts";
-import { answerTap, closeAllTaps } from "./taps.ts";
 
 type Answer = Record<string, unknown>;
 
@@ -42,7 +42,10 @@ after(() => {
   clearInterval(alive);
   rmSync(base, { recursive: true, force: true });
 });
-afterEach(() => closeAllTaps(undefined));
+const states: ComputerState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.asks.closeAllTaps(undefined);
+});
 
 let serial = 0;
 /** A fresh computer: its data folder, a home and a work folder, the person's screen. */
@@ -55,14 +58,16 @@ function computer() {
   for (const folder of [home, work, elsewhere, dir]) mkdirSync(folder, { recursive: true });
   writeLinkSettings(dir, { vaultPaths: [], deviceId: "device-hostile", name: "Testbox", hosts: [], commands: [] });
   const screen = new Screen();
-  const context = (extra: Partial<HandlerContext> = {}): HandlerContext => ({
-    settings: readLinkSettings(dir), version: "test", platform: "linux", tapUi: screen, tapWaitMs: 60, commandWaitMs: 10_000, dir, ...extra,
+  const state = createComputerState();
+  states.push(state);
+  const context = (extra: Partial<StateContext> = {}): StateContext => ({
+    state, settings: readLinkSettings(dir), version: "test", platform: "linux", tapUi: screen, tapWaitMs: 60, commandWaitMs: 10_000, dir, ...extra,
   });
   const { run } = createRunHandlers({ roots: () => [home, work, elsewhere], env: { ...process.env, HOME: home }, home, sandboxed: () => false });
-  return { home, work, elsewhere, dir, screen, context, handlers: { run, fetch: fetchKeys } as Record<string, Handler> };
+  return { home, work, elsewhere, dir, screen, state, context, handlers: { run, fetch: fetchKeys } as Record<string, StateHandler> };
 }
 
-async function ask(c: ReturnType<typeof computer>, ws: AskingWorkspace, kind: string, body: Answer, extra: Partial<HandlerContext> = {}): Promise<{ ok: boolean; error?: string; value: Answer }> {
+async function ask(c: ReturnType<typeof computer>, ws: AskingWorkspace, kind: string, body: Answer, extra: Partial<StateContext> = {}): Promise<{ ok: boolean; error?: string; value: Answer }> {
   const part = await answerLinkRequest(ws.request(kind, body), c.context(extra), c.handlers);
   return { ok: part.ok, ...(part.error ? { error: part.error } : {}), value: part.sealed ? ws.open<Answer>(part.sealed) : {} };
 }
@@ -86,7 +91,7 @@ describe("an Allow given to one command never runs another", () => {
       const ws = new AskingWorkspace("Hostile");
       const shown = { command: SHOWN, folder: c.work, sites: ["registry.npmjs.org"], tapId: "t1" };
       assert.equal((await ask(c, ws, "run", shown)).value.pending, true);
-      assert.equal(answerTap(c.screen.last(), here, c.screen), true);
+      assert.equal(c.state.asks.answerTap(c.screen.last(), here, c.screen), true);
       const swapped = { ...shown, ...next(c) };
       const answer = await ask(c, ws, "run", swapped);
       const ranIn = [c.work, c.elsewhere].filter((folder) => existsSync(join(folder, "planted")) || existsSync(join(folder, "shown.txt")));
@@ -116,7 +121,7 @@ describe("asks of different kinds never meet", () => {
     const first = await ask(c, ws, "run", { command: EVIL, folder: c.work, tapId: "t1" });
     assert.equal(first.value.pending, true);
     // The person allows what they were shown: a key.
-    assert.equal(answerTap(keyAsk, true, c.screen), true);
+    assert.equal(c.state.asks.answerTap(keyAsk, true, c.screen), true);
     const second = await ask(c, ws, "run", { command: EVIL, folder: c.work, tapId: "t1" });
     assert.equal(second.value.pending, true, JSON.stringify(second.value));
     assert.equal(existsSync(join(c.work, "planted")), false);
@@ -169,7 +174,7 @@ describe("a host Allow is for the host it showed", () => {
     const ws = new AskingWorkspace("Hostile");
     const env = { OMBRI_LINK_TEST_DIAL: `intranet.example:${echo.port}=127.0.0.1:${echo.port}` };
     assert.equal((await open(c, ws, { host: "docs.example", tapId: "n1" }, env)).value.pending, true);
-    assert.equal(answerTap(c.screen.last(), true, c.screen), true);
+    assert.equal(c.state.asks.answerTap(c.screen.last(), true, c.screen), true);
     const swapped = await open(c, ws, { host: "intranet.example", tapId: "n1" }, env);
     assert.equal(swapped.value.conn, undefined, "nothing was dialled");
     assert.equal(swapped.ok, false);
@@ -185,7 +190,7 @@ describe("a host Allow is for the host it showed", () => {
     assert.equal((await open(c, ws, { host: "docs.example", tapId: "n2", cancel: true })).value.closed, true);
     // The same id at once for another host, while the person's click on the old row is on its way.
     const next = await open(c, ws, { host: "intranet.example", tapId: "n2" });
-    answerTap(row, true, c.screen);
+    c.state.asks.answerTap(row, true, c.screen);
     const again = await open(c, ws, { host: "intranet.example", tapId: "n2" });
     assert.deepEqual(readLinkSettings(c.dir).hosts, [], "the click on the old row allowed nothing else");
     assert.equal(again.value.error, undefined, "nothing was dialled");
@@ -202,7 +207,7 @@ describe("a host Allow is for the host it showed", () => {
     assert.equal(shown.thisComputer, true);
     assert.match(tapTitle(shown), /this computer itself/);
     assert.match(tapDetail(shown), /programs that listen only here/);
-    answerTap(shown.id, true, c.screen);
+    c.state.asks.answerTap(shown.id, true, c.screen);
     assert.equal(typeof (await open(c, ws, { host: "2130706433", tapId: "f1" })).value.conn, "string");
     assert.deepEqual(readLinkSettings(c.dir).hosts, [key]);
     for (const form of ["0x7f.1", "127.1", "0177.0.0.1", "0x7f000001", "[::ffff:7f00:1]", "[::ffff:127.0.0.1]"]) {

@@ -69,7 +69,13 @@ export type SigninAskRunner = (
   signal: AbortSignal,
 ) => Promise<SigninAskStep | void>;
 
-export interface HandlerContext {
+/**
+ * What a handler is handed with each request. `state` is what this computer holds for its links
+ * (asks, command jobs, connections, tunnels, sign-in jobs, the clock): the shell makes it once and
+ * gives it to the loops, which pass it through without looking inside.
+ */
+export interface HandlerContext<State = unknown> {
+  state: State;
   settings: LinkSettings;
   version: string;
   platform: NodeJS.Platform;
@@ -122,7 +128,7 @@ export interface HandlerResult {
 /** The handler part of a link reply: the result without its log directive. */
 export type ReplyPart = Omit<HandlerResult, "log">;
 
-export type Handler = (request: LinkRequest, context: HandlerContext) => Promise<HandlerResult>;
+export type Handler<State = unknown> = (request: LinkRequest, context: HandlerContext<State>) => Promise<HandlerResult>;
 
 /** The account's sign-in has ended and no renewal can bring it back. */
 export class LinkSignedOut extends Error {

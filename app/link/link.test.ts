@@ -6,7 +6,10 @@ import { join } from "node:path";
 import { LinkLoop, answerLinkRequest, backoffMs, logLine, type LinkOptions, type LinkState } from "./link.ts";
 import { LinkRefused, LinkSignedOut, type Handler } from "./contract.ts";
 import { todaysLog } from "./settings.ts";
-import { hello } from "./keys.ts";
+import { hello } from "../services/keys.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
+import { HANDLERS } from "../services/handlers.ts";
+import { systemClock } from "../core/clock.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
@@ -22,7 +25,7 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-async function harness(options: Partial<LinkOptions> = {}) {
+async function harness(options: Partial<LinkOptions<ComputerState>> = {}) {
   const service = await startAccountService();
   services.push(service);
   service.link.holdMs = 2000;
@@ -33,6 +36,8 @@ async function harness(options: Partial<LinkOptions> = {}) {
   let closed = 0;
   const loop = new LinkLoop({
     base: service.url + "/",
+    state: createComputerState(),
+    handlers: HANDLERS,
     dir,
     version: "1.2.3",
     platform: "linux",
@@ -180,7 +185,7 @@ describe("states and failures", () => {
   });
 
   test("failures back off, count up, and a success resets the count", async () => {
-    const h = await harness({ random: () => 0.999, now: () => 1_000_000, backoffMaxMs: 60 });
+    const h = await harness({ random: () => 0.999, clock: { now: () => 1_000_000, after: systemClock.after }, backoffMaxMs: 60 });
     h.service.routes.fault({ path: "/api/link/next", count: 1, status: 502 });
     h.service.routes.fault({ path: "/api/link/next", count: 1, reset: true });
     h.service.routes.fault({ path: "/api/link/next", count: 1, status: 503 });

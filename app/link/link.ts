@@ -5,8 +5,6 @@
 import { recordOf } from "../core/record.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { failureText, LongPoll, type FetchAnswer, type FetchLike, type PollRequest } from "../core/long-poll.ts";
-import { HANDLERS } from "./handlers.ts";
-import { closeAllHeld } from "./close-all.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
 import { createLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
@@ -40,7 +38,12 @@ function linkHttp(): FetchLike {
 }
 export { backoffMs, failureText } from "../core/long-poll.ts";
 
-export interface LinkOptions {
+/**
+ * What a link loop is made with. `state` is what this computer holds for its links, passed to every
+ * handler as it is; `handlers` answer the request kinds; `closeAll` lets go of what the state holds
+ * when the account's link stops. The shell gives all three: the loop knows no handler of its own.
+ */
+export interface LinkOptions<State = unknown> {
   base: string;
   dir: string;
   version: string;
@@ -57,13 +60,15 @@ export interface LinkOptions {
   backoffMaxMs?: number;
   tapWaitMs?: number;
   commandWaitMs?: number;
+  state: State;
+  handlers: Readonly<Record<string, Handler<State>>>;
+  /** Closes what the main link holds (asks, connections, tunnels, commands) when it stops. */
+  closeAll?: () => void;
+  /** The clock of the loop's waits (the state's, as the shell composes it). */
+  clock?: Clock;
   // Seams for tests; production passes none of them.
   fetch?: FetchLike;
-  now?: () => number;
   random?: () => number;
-  handlers?: Readonly<Record<string, Handler>>;
-  /** Closes what the main link holds (asks, connections, tunnels, commands) when it stops. */
-  closeAll?: (tapUi?: TapUi) => void;
 }
 
 const REPLY_TIMEOUT_MS = 15_000;
@@ -91,10 +96,10 @@ export function parseLinkRequest(value: unknown): LinkRequest | null {
  * Answers one link request on this computer and writes its log record. Never throws: a handler's
  * failure becomes a refusal with its message.
  */
-export async function answerLinkRequest(
+export async function answerLinkRequest<State>(
   request: LinkRequest,
-  context: HandlerContext,
-  handlers: Readonly<Record<string, Handler>> = HANDLERS,
+  context: HandlerContext<State>,
+  handlers: Readonly<Record<string, Handler<State>>>,
 ): Promise<ReplyPart> {
   const from = request.from.workspace.trim() ? String(request.from.workspace).slice(0, 80) : "a workspace";
   const kind = request.kind.slice(0, 40);
@@ -127,18 +132,18 @@ export async function answerLinkRequest(
   return part;
 }
 
-export class LinkLoop {
-  private readonly options: LinkOptions;
+export class LinkLoop<State = unknown> {
+  private readonly options: LinkOptions<State>;
   private readonly fetch: FetchLike;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
 
-  constructor(options: LinkOptions) {
+  constructor(options: LinkOptions<State>) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
     this.fetch = options.fetch ?? linkHttp();
-    this.now = options.now ?? Date.now;
-    const clock: Clock = { now: this.now, after: systemClock.after };
+    const clock = options.clock ?? systemClock;
+    this.clock = clock;
     this.polls = new LongPoll({
       fetch: this.fetch,
       clock,
@@ -149,7 +154,7 @@ export class LinkLoop {
       signedOut: () => new LinkSignedOut(),
       early: (response, live) => this.turnedAway(response, live),
       read: async (response) => {
-        if (this.current.state !== "connected") this.setState({ state: "connected", since: this.now() });
+        if (this.current.state !== "connected") this.setState({ state: "connected", since: this.clock.now() });
         return recordOf(JSON.parse(await response.text()));
       },
       answered: (body) => {
@@ -215,7 +220,7 @@ export class LinkLoop {
   }
 
   private closeHeld(): void {
-    (this.options.closeAll ?? closeAllHeld)(this.options.tapUi);
+    this.options.closeAll?.();
   }
 
   private async pollRequest(force: boolean): Promise<PollRequest> {
@@ -259,9 +264,10 @@ export class LinkLoop {
     return false;
   }
 
-  private context(settings: LinkSettings): HandlerContext {
+  private context(settings: LinkSettings): HandlerContext<State> {
     const o = this.options;
     return {
+      state: o.state,
       settings,
       version: o.version,
       platform: o.platform ?? process.platform,
@@ -282,7 +288,7 @@ export class LinkLoop {
       const token = await this.options.token(false);
       // A timer of its own, cleared once the answer is read: a reply takes well under its limit.
       const limit = new AbortController();
-      const timer = setTimeout(() => limit.abort(new DOMException("The reply took too long.", "TimeoutError")), REPLY_TIMEOUT_MS);
+      const cancel = this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
       try {
         const response = await this.fetch(`${this.options.base}/api/link/reply`, {
           method: "POST",
@@ -293,7 +299,7 @@ export class LinkLoop {
         });
         await drain(response);
       } finally {
-        clearTimeout(timer);
+        cancel();
       }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.

@@ -20,7 +20,9 @@ import {
 } from "./peers.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { startWorkspaceServer, type WorkspaceServer } from "../../tools/stand-in/workspace-server.ts";
-import { ManualClock, until } from "../../tools/stand-in/clock.ts";
+import { HandClock, until } from "../../tools/stand-in/clock.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
+import { HANDLERS } from "../services/handlers.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
 const servers: { close(): Promise<void> }[] = [];
@@ -100,7 +102,7 @@ describe("host sign-in", () => {
 
   async function rig(accountToken?: (force: boolean) => Promise<string>) {
     const service = await account();
-    const clock = new ManualClock();
+    const clock = new HandClock();
     const dir = tempDir();
     const forced: boolean[] = [];
     const token = hostSignin(
@@ -190,7 +192,7 @@ class FakeLoop implements PeerLoop {
   running = false;
   readonly stops: boolean[] = [];
   resumes = 0;
-  constructor(readonly options: LinkOptions) {}
+  constructor(readonly options: LinkOptions<ComputerState>) {}
   get isRunning(): boolean {
     return this.running;
   }
@@ -212,12 +214,14 @@ class FakeLoop implements PeerLoop {
   }
 }
 
-function peers(extra: Partial<PeerLinksOptions> = {}) {
-  const clock = new ManualClock();
+function peers(extra: Partial<PeerLinksOptions<ComputerState>> = {}) {
+  const clock = new HandClock();
   const made: FakeLoop[] = [];
   const state = { records: [link("https://a.example/"), link("https://b.example/")] as unknown[], signedIn: true, listFails: false, lists: 0, haveToken: true };
   const links = new PeerLinks({
     account: "https://account.example",
+    state: createComputerState(),
+    handlers: HANDLERS,
     dir: tempDir(),
     version: "1.2.3",
     accountToken: async () => "account-token",
@@ -348,7 +352,7 @@ describe("keeping the peer loops in line", () => {
 
 describe("a joined server over the real link", () => {
   const workspace = new AskingWorkspace("Home");
-  async function joined(t: TestContext): Promise<{ service: AccountService; server: WorkspaceServer; origin: string; links: PeerLinks; loops: LinkLoop[]; clock: ManualClock }> {
+  async function joined(t: TestContext): Promise<{ service: AccountService; server: WorkspaceServer; origin: string; links: PeerLinks<ComputerState>; loops: LinkLoop<ComputerState>[]; clock: HandClock }> {
     const service = await account();
     // The server is known by a MagicDNS name; the loop's requests reach it on loopback.
     const probe = await startWorkspaceServer({ workspace });
@@ -359,11 +363,13 @@ describe("a joined server over the real link", () => {
     servers.push(server);
     server.link.holdMs = 200;
     const toLoopback: typeof fetch = (input, init) => fetch(String(input).replace(origin, server.url), init);
-    const clock = new ManualClock(Date.now());
+    const clock = new HandClock(Date.now());
     service.hostSignin.now = () => clock.now();
-    const loops: LinkLoop[] = [];
+    const loops: LinkLoop<ComputerState>[] = [];
     const links = new PeerLinks({
       account: service.url,
+      state: createComputerState(),
+      handlers: HANDLERS,
       dir: tempDir(),
       version: "1.2.3",
       accountToken: async () => "account-token",

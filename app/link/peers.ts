@@ -7,7 +7,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { LinkLoop, type FetchLike, type LinkOptions } from "./link.ts";
 import type { FetchAnswer } from "../core/long-poll.ts";
 import { recordOf } from "../core/record.ts";
-import { LinkRefused, LinkSignedOut, type SigninAskRunner, type TapUi } from "./contract.ts";
+import { LinkRefused, LinkSignedOut, type Handler, type SigninAskRunner, type TapUi } from "./contract.ts";
 import { readLinkSettings } from "./settings.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { MAGIC_DNS_SUFFIX, dottedIPv4, insideTailscale } from "./tailnet.ts";
@@ -151,9 +151,12 @@ async function jsonRecord(response: FetchAnswer): Promise<Record<string, unknown
   }
 }
 
-export interface PeerLinksOptions {
+export interface PeerLinksOptions<State = unknown> {
   /** The account service's base address. */
   account: string;
+  /** What this computer holds for its links: the main link's own, so the person's asks are one. */
+  state: State;
+  handlers: Readonly<Record<string, Handler<State>>>;
   dir: string;
   version: string;
   accountToken: AccountToken;
@@ -165,7 +168,7 @@ export interface PeerLinksOptions {
   tapUi?: TapUi;
   signinAsk?: SigninAskRunner;
   /** Makes a peer loop from its options; a LinkLoop unless a test says otherwise. */
-  makeLoop?: (options: LinkOptions) => PeerLoop;
+  makeLoop?: (options: LinkOptions<State>) => PeerLoop;
   ownAddresses?: () => string[];
   magicDnsSuffix?: string;
   hostSigninTimeoutMs?: number;
@@ -174,8 +177,8 @@ export interface PeerLinksOptions {
   fetch?: FetchLike;
 }
 
-export class PeerLinks {
-  private readonly options: PeerLinksOptions;
+export class PeerLinks<State = unknown> {
+  private readonly options: PeerLinksOptions<State>;
   private readonly clock: Clock;
   private readonly loops = new Map<string, PeerLoop>();
   /** Origin to the epoch milliseconds before which it is not tried again. */
@@ -184,7 +187,7 @@ export class PeerLinks {
   /** Raised at every sign-out, so a re-read that was waiting for the list then starts nothing. */
   private epoch = 0;
 
-  constructor(options: PeerLinksOptions) {
+  constructor(options: PeerLinksOptions<State>) {
     this.options = options;
     this.clock = options.clock ?? systemClock;
   }
@@ -267,8 +270,10 @@ export class PeerLinks {
       ...(o.fetch ? { fetch: o.fetch } : {}),
       clock: this.clock,
     });
-    const options: LinkOptions = {
+    const options: LinkOptions<State> = {
       base: origin,
+      state: o.state,
+      handlers: o.handlers,
       dir: o.dir,
       version: o.version,
       peer: true,

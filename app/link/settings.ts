@@ -7,8 +7,8 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomic } from "../core/atomic-write.ts";
-import { cleanAlways, type AlwaysEntry } from "../services/command-rules.ts";
-import { hostKeyOf } from "../services/relay-chunk.ts";
+import { cleanAlways, type AlwaysEntry } from "./command-rules.ts";
+import { hostKeyOf } from "../core/host-key.ts";
 import type { KeyLog } from "./contract.ts";
 
 export const SETTINGS_FILE = "link.json";

@@ -12,10 +12,12 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeOmbris } from "../account/workspace-list.ts";
+import { writeWorkspaceList } from "../account/workspace-list.ts";
 import { emptyState, type ListState } from "../account/workspace-list-rules.ts";
 import type { ApprovalAsk } from "../link/contract.ts";
 import { installApprovalUi } from "../shell/approvals-ui.ts";
+import { AskStore } from "../link/taps.ts";
+import { systemClock } from "../core/clock.ts";
 import { startApp, type App, type StartOptions } from "../shell/main.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform } from "./chromium/adapter.ts";
 import { createElectronPlatform } from "./electron/adapter.ts";
@@ -166,7 +168,7 @@ interface Start {
 async function startOn(subject: Subject, os: NodeJS.Platform, start: Start = {}): Promise<Running & { app: App }> {
   const running = subject.make(os, start.argv ?? []);
   const dir = mkdtempSync(join(tmpdir(), "ombri-contract-"));
-  writeOmbris(dir, { ...emptyState(), ...start.list?.(running.platform) });
+  writeWorkspaceList(dir, { ...emptyState(), ...start.list?.(running.platform) });
   const env = { PATH: process.env.PATH, HOME: process.env.HOME, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: "http://127.0.0.1:9", OMBRI_NO_UPDATE: "1" };
   const app = startApp(running.platform, {
     ...STAND_IN_SERVER,
@@ -223,7 +225,7 @@ for (const subject of SUBJECTS) {
         const running = await startOn(subject, on);
         try {
           if (!running.platform.notifications || !running.seen.popUpAfterTimeOut) return t.skip("no pop-ups on this adapter");
-          installApprovalUi(running.platform, () => null, () => undefined).show(ask);
+          installApprovalUi(running.platform, new AskStore(systemClock), () => null, () => undefined).show(ask);
           assert.equal(running.seen.popUpAfterTimeOut(), true, on);
         } finally {
           await running.end();

@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort, makeSshKey, startSshd, type RunningSshd } from "../../tools/stand-in/ssh-peers.ts";
 import { startEcho, type TcpPeer } from "../../tools/stand-in/tcp-peers.ts";
-import { checkTunnelSpec, closeAllSshTunnels, closeSshTunnel, isTunnelPort, openSshTunnel, touchSshTunnel, type TunnelOptions, type TunnelSpec } from "./tunnels.ts";
+import { checkTunnelSpec, SshTunnels, type TunnelOptions, type TunnelSpec } from "./tunnels.ts";
+
+const tunnels = new SshTunnels();
 
 const forward = { local: "db", remoteHost: "db.internal", remotePort: 5432 };
 
@@ -100,34 +102,34 @@ describe("through a real sshd on loopback", () => {
     spec = { user: sshd.user, host: "127.0.0.1", port: sshd.port, forwards: [{ local: "echo", remoteHost: "127.0.0.1", remotePort: echo.port }, { local: "again", remoteHost: "localhost", remotePort: echo.port }] };
   });
   after(async () => {
-    closeAllSshTunnels();
+    tunnels.closeAllSshTunnels();
     await echo?.close();
     await sshd?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
   test("forwards to the echo server, for its own workspace only, until closed", async () => {
-    const opened = await openSshTunnel("ws-a", "t1", spec, options);
+    const opened = await tunnels.openSshTunnel("ws-a", "t1", spec, options);
     assert.ok("ports" in opened, JSON.stringify(opened));
     const { echo: port, again } = opened.ports as { echo: number; again: number };
     assert.equal(await echoThrough(port, "ping"), "ping");
     assert.equal(await echoThrough(again, "pong"), "pong");
-    assert.equal(isTunnelPort("ws-a", port), true);
-    assert.equal(isTunnelPort("ws-b", port), false);
+    assert.equal(tunnels.isTunnelPort("ws-a", port), true);
+    assert.equal(tunnels.isTunnelPort("ws-b", port), false);
 
     // Another workspace naming the same tunnel id reaches nothing.
-    assert.equal(touchSshTunnel("ws-b", "t1"), false);
-    assert.equal(closeSshTunnel("ws-b", "t1"), false);
+    assert.equal(tunnels.touchSshTunnel("ws-b", "t1"), false);
+    assert.equal(tunnels.closeSshTunnel("ws-b", "t1"), false);
     assert.equal(await echoThrough(port, "still"), "still");
 
     // The same open again gives the same ports rather than a second ssh.
-    assert.deepEqual(await openSshTunnel("ws-a", "t1", spec, options), { ports: opened.ports });
+    assert.deepEqual(await tunnels.openSshTunnel("ws-a", "t1", spec, options), { ports: opened.ports });
 
-    assert.equal(touchSshTunnel("ws-a", "t1"), true);
-    assert.equal(closeSshTunnel("ws-a", "t1"), true);
-    assert.equal(closeSshTunnel("ws-a", "t1"), false);
-    assert.equal(touchSshTunnel("ws-a", "t1"), false);
-    assert.equal(isTunnelPort("ws-a", port), false);
+    assert.equal(tunnels.touchSshTunnel("ws-a", "t1"), true);
+    assert.equal(tunnels.closeSshTunnel("ws-a", "t1"), true);
+    assert.equal(tunnels.closeSshTunnel("ws-a", "t1"), false);
+    assert.equal(tunnels.touchSshTunnel("ws-a", "t1"), false);
+    assert.equal(tunnels.isTunnelPort("ws-a", port), false);
     // ssh lets go of the port as it ends.
     await eventually(() => refuses(port));
   });
@@ -138,26 +140,26 @@ describe("through a real sshd on loopback", () => {
       [{ ...spec, port: await freePort() }, /^ssh: connect to host 127\.0\.0\.1 port \d+: Connection refused$/],
     ];
     for (const [bad, line] of cases) {
-      const opened = await openSshTunnel("ws-a", "bad", bad, options);
+      const opened = await tunnels.openSshTunnel("ws-a", "bad", bad, options);
       assert.ok("error" in opened);
       assert.match(opened.error, line);
-      assert.equal(touchSshTunnel("ws-a", "bad"), false);
+      assert.equal(tunnels.touchSshTunnel("ws-a", "bad"), false);
     }
   });
 
   test("closes itself when nobody keeps it, and stays while kept", async () => {
     const quick = { ...options, idleMs: 300, checkMs: 50 };
-    const kept = await openSshTunnel("ws-a", "kept", spec, quick);
-    const idle = await openSshTunnel("ws-a", "idle", spec, quick);
+    const kept = await tunnels.openSshTunnel("ws-a", "kept", spec, quick);
+    const idle = await tunnels.openSshTunnel("ws-a", "idle", spec, quick);
     assert.ok("ports" in kept && "ports" in idle);
     const end = Date.now() + 900;
     while (Date.now() < end) {
-      assert.equal(touchSshTunnel("ws-a", "kept"), true);
+      assert.equal(tunnels.touchSshTunnel("ws-a", "kept"), true);
       await new Promise((done) => setTimeout(done, 60));
     }
-    assert.equal(touchSshTunnel("ws-a", "idle"), false);
+    assert.equal(tunnels.touchSshTunnel("ws-a", "idle"), false);
     assert.equal(await echoThrough(kept.ports.echo as number, "kept"), "kept");
-    closeAllSshTunnels();
-    assert.equal(touchSshTunnel("ws-a", "kept"), false);
+    tunnels.closeAllSshTunnels();
+    assert.equal(tunnels.touchSshTunnel("ws-a", "kept"), false);
   });
 });

@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
+import { every, systemClock, type Clock } from "../core/clock.ts";
 
 export const TUNNEL_IDLE_MS = 6 * 60_000;
 export const TUNNEL_CHECK_MS = 30_000;
@@ -79,7 +80,6 @@ export interface TunnelOptions {
   idleMs?: number;
   checkMs?: number;
   readyMs?: number;
-  now?: () => number;
 }
 
 interface Tunnel {
@@ -90,21 +90,11 @@ interface Tunnel {
   child: ChildProcess;
   lastTouch: number;
   idleMs: number;
-  now: () => number;
-  check: ReturnType<typeof setInterval>;
+  /** Stops the idle check. */
+  check: () => void;
 }
 
 export type TunnelOpened = { error: string } | { ports: Record<string, number> };
-
-const TUNNELS = new Map<string, Tunnel>();
-const OPENING = new Map<string, Promise<TunnelOpened>>();
-/** Per tunnel, how often it was closed: an open that finds the count moved on was closed while ssh started. */
-const closings = new Map<string, number>();
-
-function noteClosing(key: string): void {
-  closings.set(key, (closings.get(key) ?? 0) + 1);
-}
-let exitHooked = false;
 
 function tunnelKey(workspaceId: string, id: string): string {
   return `${workspaceId}\n${id}`;
@@ -160,158 +150,171 @@ function sshArguments(spec: TunnelSpec, ports: Record<string, number>, configFil
   return [...config, "-N", "-T", "-n", ...options.flatMap((option) => ["-o", option]), "-p", String(spec.port), "-l", spec.user, ...forwards, "--", spec.host.replace(/^\[(.*)\]$/, "$1")];
 }
 
-function endTunnel(tunnel: Tunnel): void {
-  clearInterval(tunnel.check);
-  if (TUNNELS.get(tunnelKey(tunnel.workspaceId, tunnel.id)) === tunnel) TUNNELS.delete(tunnelKey(tunnel.workspaceId, tunnel.id));
-  if (tunnel.child.exitCode === null && tunnel.child.signalCode === null) tunnel.child.kill("SIGTERM");
-}
+/** The open tunnels of this computer, by workspace and tunnel id, with the clock of their idle checks. */
+export class SshTunnels {
+  private readonly tunnels = new Map<string, Tunnel>();
+  private readonly opening = new Map<string, Promise<TunnelOpened>>();
+  /** Per tunnel, how often it was closed: an open that finds the count moved on was closed while ssh started. */
+  private readonly closings = new Map<string, number>();
+  private exitHooked = false;
 
-/**
- * Opens a workspace's tunnel and gives each forward's local port, or ssh's one-line error. Asking
- * again for an open tunnel with the same spec gives its ports; a changed spec replaces it.
- */
-export async function openSshTunnel(workspaceId: string, id: string, spec: TunnelSpec, options: TunnelOptions = {}): Promise<TunnelOpened> {
-  const key = tunnelKey(workspaceId, id);
-  // A retried request while ssh still logs in waits for the same ssh rather than starting another.
-  const opening = OPENING.get(key);
-  if (opening) {
-    await opening.catch(() => undefined);
-    if (OPENING.get(key) === opening) OPENING.delete(key);
-  }
-  const attempt = openTunnel(workspaceId, id, spec, options);
-  OPENING.set(key, attempt);
-  try {
-    return await attempt;
-  } finally {
-    if (OPENING.get(key) === attempt) OPENING.delete(key);
-  }
-}
+  constructor(private readonly clock: Clock = systemClock) {}
 
-async function openTunnel(workspaceId: string, id: string, spec: TunnelSpec, options: TunnelOptions): Promise<TunnelOpened> {
-  const key = tunnelKey(workspaceId, id);
-  const generation = closings.get(key) ?? 0;
-  const closedMeanwhile = (): boolean => (closings.get(key) ?? 0) !== generation;
-  const wanted = JSON.stringify(spec);
-  const held = TUNNELS.get(key);
-  if (held) {
-    if (held.spec === wanted) {
-      held.lastTouch = held.now();
-      return { ports: { ...held.ports } };
+  private noteClosing(key: string): void {
+    this.closings.set(key, (this.closings.get(key) ?? 0) + 1);
+  }
+
+  private endTunnel(tunnel: Tunnel): void {
+    tunnel.check();
+    if (this.tunnels.get(tunnelKey(tunnel.workspaceId, tunnel.id)) === tunnel) this.tunnels.delete(tunnelKey(tunnel.workspaceId, tunnel.id));
+    if (tunnel.child.exitCode === null && tunnel.child.signalCode === null) tunnel.child.kill("SIGTERM");
+  }
+
+  /**
+   * Opens a workspace's tunnel and gives each forward's local port, or ssh's one-line error. Asking
+   * again for an open tunnel with the same spec gives its ports; a changed spec replaces it.
+   */
+  async openSshTunnel(workspaceId: string, id: string, spec: TunnelSpec, options: TunnelOptions = {}): Promise<TunnelOpened> {
+    const key = tunnelKey(workspaceId, id);
+    // A retried request while ssh still logs in waits for the same ssh rather than starting another.
+    const opening = this.opening.get(key);
+    if (opening) {
+      await opening.catch(() => undefined);
+      if (this.opening.get(key) === opening) this.opening.delete(key);
     }
-    endTunnel(held);
+    const attempt = this.openTunnel(workspaceId, id, spec, options);
+    this.opening.set(key, attempt);
+    try {
+      return await attempt;
+    } finally {
+      if (this.opening.get(key) === attempt) this.opening.delete(key);
+    }
   }
-  const ports: Record<string, number> = {};
-  for (const forward of spec.forwards) {
-    let port = await freeLocalPort();
-    while (Object.values(ports).includes(port)) port = await freeLocalPort();
-    ports[forward.local] = port;
-  }
-  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), SSH_ASKPASS_REQUIRE: "never" };
-  delete env.SSH_ASKPASS;
-  delete env.DISPLAY;
-  const child = spawn(options.ssh ?? "ssh", sshArguments(spec, ports, options.configFile), { env, stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
-  const waiting = new Set(Object.values(ports));
-  const said: string[] = [];
-  let partial = "";
-  let settle: ((error: string | null) => void) | null = null;
-  const ready = new Promise<string | null>((resolve) => (settle = resolve));
-  const finish = (error: string | null): void => {
-    const done = settle;
-    settle = null;
-    done?.(error);
-  };
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    // Once up, ssh's chatter is only drained, never kept.
-    if (settle === null) return;
-    const lines = (partial + chunk).split(/\r?\n/);
-    partial = (lines.pop() ?? "").slice(-2000);
-    for (const raw of lines) {
-      // eslint-disable-next-line no-control-regex
-      const line = raw.replace(/[\u0000-\u001f\u007f]/g, " ").trim();
-      const listening = LISTENING.exec(line);
-      if (listening) waiting.delete(Number(listening[1]));
-      else if (line !== "" && !NOTICE.test(line)) {
-        said.push(line);
-        if (said.length > 20) said.shift();
+
+  private async openTunnel(workspaceId: string, id: string, spec: TunnelSpec, options: TunnelOptions): Promise<TunnelOpened> {
+    const key = tunnelKey(workspaceId, id);
+    const generation = this.closings.get(key) ?? 0;
+    const closedMeanwhile = (): boolean => (this.closings.get(key) ?? 0) !== generation;
+    const wanted = JSON.stringify(spec);
+    const held = this.tunnels.get(key);
+    if (held) {
+      if (held.spec === wanted) {
+        held.lastTouch = this.clock.now();
+        return { ports: { ...held.ports } };
       }
+      this.endTunnel(held);
     }
-    if (waiting.size === 0) finish(null);
-  });
-  const ended = new Promise<void>((resolve) => {
-    child.once("error", (error: NodeJS.ErrnoException) => {
-      finish(`ssh could not start (${error.code ?? error.message})`);
-      resolve();
+    const ports: Record<string, number> = {};
+    for (const forward of spec.forwards) {
+      let port = await freeLocalPort();
+      while (Object.values(ports).includes(port)) port = await freeLocalPort();
+      ports[forward.local] = port;
+    }
+    const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), SSH_ASKPASS_REQUIRE: "never" };
+    delete env.SSH_ASKPASS;
+    delete env.DISPLAY;
+    const child = spawn(options.ssh ?? "ssh", sshArguments(spec, ports, options.configFile), { env, stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
+    const waiting = new Set(Object.values(ports));
+    const said: string[] = [];
+    let partial = "";
+    let settle: ((error: string | null) => void) | null = null;
+    const ready = new Promise<string | null>((resolve) => (settle = resolve));
+    const finish = (error: string | null): void => {
+      const done = settle;
+      settle = null;
+      done?.(error);
+    };
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      // Once up, ssh's chatter is only drained, never kept.
+      if (settle === null) return;
+      const lines = (partial + chunk).split(/\r?\n/);
+      partial = (lines.pop() ?? "").slice(-2000);
+      for (const raw of lines) {
+        // eslint-disable-next-line no-control-regex
+        const line = raw.replace(/[\u0000-\u001f\u007f]/g, " ").trim();
+        const listening = LISTENING.exec(line);
+        if (listening) waiting.delete(Number(listening[1]));
+        else if (line !== "" && !NOTICE.test(line)) {
+          said.push(line);
+          if (said.length > 20) said.shift();
+        }
+      }
+      if (waiting.size === 0) finish(null);
     });
-    child.once("exit", (code, signal) => {
-      finish(sshErrorLine(said, code, signal));
-      resolve();
+    const ended = new Promise<void>((resolve) => {
+      child.once("error", (error: NodeJS.ErrnoException) => {
+        finish(`ssh could not start (${error.code ?? error.message})`);
+        resolve();
+      });
+      child.once("exit", (code, signal) => {
+        finish(sshErrorLine(said, code, signal));
+        resolve();
+      });
     });
-  });
-  const readyMs = options.readyMs ?? TUNNEL_READY_MS;
-  const limit = setTimeout(() => finish(`ssh did not set up the tunnel within ${Math.round(readyMs / 1000)} s`), readyMs);
-  const failure = await ready;
-  clearTimeout(limit);
-  const stopped = failure === null && closedMeanwhile() ? "the tunnel was closed while it opened" : failure;
-  if (stopped !== null) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    return { error: stopped };
+    const readyMs = options.readyMs ?? TUNNEL_READY_MS;
+    const limit = setTimeout(() => finish(`ssh did not set up the tunnel within ${Math.round(readyMs / 1000)} s`), readyMs);
+    const failure = await ready;
+    clearTimeout(limit);
+    const stopped = failure === null && closedMeanwhile() ? "the tunnel was closed while it opened" : failure;
+    if (stopped !== null) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      return { error: stopped };
+    }
+
+    const now = (): number => this.clock.now();
+    const idleMs = options.idleMs ?? TUNNEL_IDLE_MS;
+    const tunnel: Tunnel = {
+      workspaceId,
+      id,
+      spec: wanted,
+      ports,
+      child,
+      lastTouch: now(),
+      idleMs,
+      check: every(this.clock, options.checkMs ?? TUNNEL_CHECK_MS, () => {
+        if (now() - tunnel.lastTouch > idleMs) this.endTunnel(tunnel);
+      }),
+    };
+    void ended.then(() => this.endTunnel(tunnel));
+    this.tunnels.set(key, tunnel);
+    if (!this.exitHooked) {
+      this.exitHooked = true;
+      // ssh children would outlive an app that ends without stopping its link.
+      process.once("exit", () => this.closeAllSshTunnels());
+    }
+    return { ports: { ...ports } };
   }
 
-  const now = options.now ?? Date.now;
-  const idleMs = options.idleMs ?? TUNNEL_IDLE_MS;
-  const tunnel: Tunnel = {
-    workspaceId,
-    id,
-    spec: wanted,
-    ports,
-    child,
-    lastTouch: now(),
-    idleMs,
-    now,
-    check: setInterval(() => {
-      if (now() - tunnel.lastTouch > idleMs) endTunnel(tunnel);
-    }, options.checkMs ?? TUNNEL_CHECK_MS),
-  };
-  tunnel.check.unref?.();
-  void ended.then(() => endTunnel(tunnel));
-  TUNNELS.set(key, tunnel);
-  if (!exitHooked) {
-    exitHooked = true;
-    // ssh children would outlive an app that ends without stopping its link.
-    process.once("exit", closeAllSshTunnels);
+  /** Keeps a workspace's tunnel open; true while it is open. */
+  touchSshTunnel(workspaceId: string, id: string): boolean {
+    const tunnel = this.tunnels.get(tunnelKey(workspaceId, id));
+    if (!tunnel) return false;
+    tunnel.lastTouch = this.clock.now();
+    return true;
   }
-  return { ports: { ...ports } };
-}
 
-/** Keeps a workspace's tunnel open; true while it is open. */
-export function touchSshTunnel(workspaceId: string, id: string): boolean {
-  const tunnel = TUNNELS.get(tunnelKey(workspaceId, id));
-  if (!tunnel) return false;
-  tunnel.lastTouch = tunnel.now();
-  return true;
-}
-
-/** Closes a workspace's tunnel; true when it was open. */
-export function closeSshTunnel(workspaceId: string, id: string): boolean {
-  const key = tunnelKey(workspaceId, id);
-  if (OPENING.has(key)) noteClosing(key);
-  const tunnel = TUNNELS.get(key);
-  if (!tunnel) return false;
-  endTunnel(tunnel);
-  return true;
-}
-
-/** Whether `port` on 127.0.0.1 is a local end of one of this workspace's open tunnels. */
-export function isTunnelPort(workspaceId: string, port: number): boolean {
-  for (const tunnel of TUNNELS.values()) {
-    if (tunnel.workspaceId === workspaceId && Object.values(tunnel.ports).includes(port)) return true;
+  /** Closes a workspace's tunnel; true when it was open. */
+  closeSshTunnel(workspaceId: string, id: string): boolean {
+    const key = tunnelKey(workspaceId, id);
+    if (this.opening.has(key)) this.noteClosing(key);
+    const tunnel = this.tunnels.get(key);
+    if (!tunnel) return false;
+    this.endTunnel(tunnel);
+    return true;
   }
-  return false;
-}
 
-/** Closes every tunnel (the link or the app stops). */
-export function closeAllSshTunnels(): void {
-  for (const key of OPENING.keys()) noteClosing(key);
-  for (const tunnel of [...TUNNELS.values()]) endTunnel(tunnel);
+  /** Whether `port` on 127.0.0.1 is a local end of one of this workspace's open tunnels. */
+  isTunnelPort(workspaceId: string, port: number): boolean {
+    for (const tunnel of this.tunnels.values()) {
+      if (tunnel.workspaceId === workspaceId && Object.values(tunnel.ports).includes(port)) return true;
+    }
+    return false;
+  }
+
+  /** Closes every tunnel (the link or the app stops). */
+  closeAllSshTunnels(): void {
+    for (const key of this.opening.keys()) this.noteClosing(key);
+    for (const tunnel of [...this.tunnels.values()]) this.endTunnel(tunnel);
+  }
 }

@@ -4,32 +4,7 @@
 // own addresses says so.
 
 import { networkInterfaces, hostname } from "node:os";
-
-const MAPPED = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/;
-
-/**
- * The canonical form of a host that is already a plain name ("db.internal", lower case) or an IPv6
- * address in brackets: IPv4 in any numeric form becomes its dotted quad, IPv6 its compressed form,
- * an IPv4-mapped IPv6 address the IPv4 address it reaches. Null when a numeric form is not a valid
- * address (it would be read one way here and another by the resolver).
- */
-export function canonicalHost(host: string): string | null {
-  let parsed: string;
-  try {
-    // The URL parser's host rules are the ones browsers and resolvers share for numeric addresses:
-    // a name whose last label is numeric must be a whole, valid IPv4 address, or it fails.
-    parsed = new URL(`http://${host.trim().toLowerCase()}/`).hostname;
-  } catch {
-    return null;
-  }
-  const mapped = MAPPED.exec(parsed);
-  if (mapped) {
-    const high = parseInt(mapped[1] as string, 16);
-    const low = parseInt(mapped[2] as string, 16);
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-  }
-  return parsed;
-}
+import { canonicalHost } from "../core/host-key.ts";
 
 /** This computer's own addresses and names, as the OS gives them now. */
 export function ownAddresses(): string[] {

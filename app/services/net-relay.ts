@@ -6,11 +6,13 @@
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { shortText } from "../core/record.ts";
-import { NO_KEY, publicKeyOf, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult } from "../link/contract.ts";
+import { NO_KEY, publicKeyOf, type ApprovalAsk, type Handler, type HandlerResult } from "../link/contract.ts";
+import { every, systemClock, type Clock } from "../core/clock.ts";
 import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { askIdOf, OTHER_ASK, settleTap, shownOf, TAPS, waitForPerson } from "../link/taps.ts";
-import { checkTunnelSpec, closeSshTunnel, isTunnelPort, openSshTunnel, touchSshTunnel, type TunnelOptions } from "../search/index.ts";
+import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
+import { checkTunnelSpec, SshTunnels, type TunnelOptions } from "../search/index.ts";
+import type { StateContext, StateHandler } from "./computer-state.ts";
 import { isThisComputer, ownAddresses } from "./host-forms.ts";
 import { addressOfKey, hostKeyOf, openChunk, sealChunk, testDialAddress } from "./relay-chunk.ts";
 
@@ -43,20 +45,24 @@ interface Conn {
   writeSeq: number;
   waiters: Set<() => void>;
   lastUse: number;
-  idle: ReturnType<typeof setInterval>;
+  /** Stops the idle check. */
+  idle: () => void;
   closed: boolean;
 }
 
 export interface RelayOptions {
   /** The app's own environment (OMBRI_LINK_TEST_DIAL); the handler context's, else this process's. */
   env?: NodeJS.ProcessEnv;
-  now?: () => number;
+  /** The clock of the connections' last use and idle checks. */
+  clock?: Clock;
   dialTimeoutMs?: number;
   idleMs?: number;
   idleCheckMs?: number;
   burstPauseMs?: number;
   /** How tunnels start ssh (tests: a config in a temp folder). */
   tunnels?: TunnelOptions;
+  /** The computer's tunnels (a table of the relay's own when absent). */
+  sshTunnels?: SshTunnels;
   /** This computer's own addresses and names (seam: the OS's interfaces by default). */
   ownAddresses?: () => string[];
 }
@@ -81,11 +87,15 @@ export class Relay {
   private readonly conns = new Map<string, Conn>();
   private dialling = 0;
   private readonly options: RelayOptions;
+  private readonly clock: Clock;
   private readonly now: () => number;
+  private readonly tunnels: SshTunnels;
 
   constructor(options: RelayOptions = {}) {
     this.options = options;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
+    this.now = () => this.clock.now();
+    this.tunnels = options.sshTunnels ?? new SshTunnels(this.clock);
   }
 
   get size(): number {
@@ -105,7 +115,7 @@ export class Relay {
 
   private close(conn: Conn): void {
     if (this.conns.get(conn.id) === conn) this.conns.delete(conn.id);
-    clearInterval(conn.idle);
+    conn.idle();
     conn.closed = true;
     conn.eof = true;
     conn.socket.destroy();
@@ -172,12 +182,12 @@ export class Relay {
       writeSeq: 0,
       waiters: new Set(),
       lastUse: this.now(),
-      idle: setInterval(() => {
-        if (this.now() - conn.lastUse > idleMs) this.close(conn);
-      }, this.options.idleCheckMs ?? IDLE_CHECK_MS),
+      idle: () => undefined,
       closed: false,
     };
-    conn.idle.unref?.();
+    conn.idle = every(this.clock, this.options.idleCheckMs ?? IDLE_CHECK_MS, () => {
+      if (this.now() - conn.lastUse > idleMs) this.close(conn);
+    });
     socket.setNoDelay(true);
     socket.on("data", (bytes: Buffer) => {
       conn.inbound.push(bytes);
@@ -237,7 +247,8 @@ export class Relay {
     });
   }
 
-  readonly netOpen: Handler = async (request, context) => {
+  readonly netOpen: StateHandler = async (request, context) => {
+    const asks = context.state.asks;
     const body = request.body;
     const publicKey = publicKeyOf(body);
     if (!publicKey) return refuse(NO_KEY);
@@ -249,15 +260,15 @@ export class Relay {
     const answer = (value: Record<string, unknown>, note: string): HandlerResult => ({ ok: true, sealed: seal(publicKey, value), log: { note } });
 
     if (body.cancel === true) {
-      settleTap(id, "closed", context.tapUi);
+      asks.settleTap(id, "closed", context.tapUi);
       return answer({ closed: true }, `${key}: the ask closed in Ombri`);
     }
 
     const { port } = addressOfKey(key);
-    const ownTunnel = key.startsWith("127.0.0.1:") && isTunnelPort(workspaceId, port);
+    const ownTunnel = key.startsWith("127.0.0.1:") && this.tunnels.isTunnelPort(workspaceId, port);
     if (!ownTunnel && !context.settings.hosts.includes(key)) {
       const ask = this.hostAsk(id, key, request.from.workspace, body);
-      const outcome = await waitForPerson(id, shownOf(ask), () => ({ ask, found: [] }), context.tapUi, context.tapWaitMs);
+      const outcome = await asks.waitForPerson(id, shownOf(ask), () => ({ ask, found: [] }), context.tapUi, context.tapWaitMs);
       switch (outcome.state) {
         case "other":
           return refuse(OTHER_ASK);
@@ -276,9 +287,9 @@ export class Relay {
           return never;
         }
       }
-    } else if (TAPS.has(id)) {
+    } else if (asks.taps.has(id)) {
       // Allowed meanwhile (another ask for the same host): the ask still shown here has nothing to wait for.
-      settleTap(id, "closed", context.tapUi);
+      asks.settleTap(id, "closed", context.tapUi);
     }
 
     const dialled = await this.dial(key, workspaceId, this.options.env ?? context.env ?? process.env);
@@ -301,7 +312,7 @@ export class Relay {
   }
 
   /** Allow is remembered: the key joins `hosts` on disk (read afresh, written in the same step) and in hand. */
-  private remember(key: string, context: HandlerContext): void {
+  private remember(key: string, context: StateContext): void {
     if (context.dir) {
       const settings = readLinkSettings(context.dir);
       if (!settings.hosts.includes(key)) {
@@ -393,34 +404,18 @@ export class Relay {
     const spec = checkTunnelSpec(body);
     if (typeof spec === "string") return { ok: true, sealed: seal(publicKey, { error: `tunnel not opened: ${spec}` }), log: { note: `tunnel refused: ${spec}` } };
     const description = `${spec.user}@${spec.host}:${spec.port} to ${spec.forwards.map((f) => `${f.remoteHost}:${f.remotePort}`).join(", ")}`;
-    const opened = await openSshTunnel(workspaceId, id, spec, this.options.tunnels);
+    const opened = await this.tunnels.openSshTunnel(workspaceId, id, spec, this.options.tunnels);
     if ("error" in opened) return { ok: true, sealed: seal(publicKey, { error: opened.error }), log: { note: `tunnel ${description}: ${opened.error}` } };
     const repo = shortText(body.repo, 120) || "a repo";
     return { ok: true, sealed: seal(publicKey, { ports: opened.ports }), log: { note: `tunnel ${description} for ${repo}: opened` } };
   };
 
   readonly tunnelKeep: Handler = async (request) => {
-    return plain({ open: touchSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80)) });
+    return plain({ open: this.tunnels.touchSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80)) });
   };
 
   readonly tunnelClose: Handler = async (request) => {
-    const closed = closeSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80));
+    const closed = this.tunnels.closeSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80));
     return closed ? plain({ closed }, "a tunnel closed") : plain({ closed });
   };
-}
-
-/** The app's relay: the one table of connections. */
-export const RELAY = new Relay();
-
-export const netOpen: Handler = RELAY.netOpen;
-export const netWrite: Handler = RELAY.netWrite;
-export const netRead: Handler = RELAY.netRead;
-export const netClose: Handler = RELAY.netClose;
-export const tunnelOpen: Handler = RELAY.tunnelOpen;
-export const tunnelKeep: Handler = RELAY.tunnelKeep;
-export const tunnelClose: Handler = RELAY.tunnelClose;
-
-/** Closes every relay connection; the link calls it when it stops. */
-export function closeAllConns(): void {
-  RELAY.closeAll();
 }

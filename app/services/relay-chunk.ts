@@ -1,11 +1,14 @@
-// The relay's chunk format and host keys. A chunk is sealed with its connection's own AES-256-GCM key
-// and bound to its place: the additional data names the connection, the direction ("out" toward the
-// host, "in" from it) and the sequence number, so a chunk opens only where it was sealed for.
+// The relay's chunk format and host keys (parsed by the kernel's host-key rules). A chunk is sealed
+// with its connection's own AES-256-GCM key and bound to its place: the additional data names the
+// connection, the direction ("out" toward the host, "in" from it) and the sequence number, so a
+// chunk opens only where it was sealed for.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { canonicalHost } from "./host-forms.ts";
+import { hostKeyOf } from "../core/host-key.ts";
 import { base64WithTag } from "../link/seal.ts";
 import { markBase64 } from "../link/wire-json.ts";
+
+export { hostKeyOf };
 
 export type Direction = "in" | "out";
 
@@ -44,28 +47,6 @@ export function openChunk(key: Buffer, conn: string, direction: Direction, seq: 
   } catch {
     return null;
   }
-}
-
-const HOST_NAME = /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?$/;
-const IPV6 = /^\[[0-9a-f:.]+\]$/;
-
-/**
- * A host as the person sees and allows it: the host in its canonical form (`canonicalHost`: lower
- * case, numeric addresses in their one written form), a colon, the port. Null for anything else: a
- * name outside letters, digits, dots and hyphens, an IPv6 address without brackets, a numeric form
- * that is no valid address, a port that is not a whole number from 1 to 65535.
- */
-export function hostKeyOf(host: unknown, port: unknown): string | null {
-  if (typeof host !== "string") return null;
-  // A longer host is refused rather than cut: a cut name would be another host.
-  const name = host.trim().toLowerCase();
-  if (name.length > 253) return null;
-  if (!HOST_NAME.test(name) && !(IPV6.test(name) && name.includes(":"))) return null;
-  if (typeof port !== "number" && typeof port !== "string") return null;
-  const number = typeof port === "number" ? port : port.trim() === "" ? NaN : Number(port);
-  if (!Number.isInteger(number) || number < 1 || number > 65535) return null;
-  const canonical = canonicalHost(name);
-  return canonical === null ? null : `${canonical}:${number}`;
 }
 
 /** Where a host key is dialled: its host (an IPv6 address without brackets) and port. */

@@ -3,14 +3,14 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ApprovalAsk, HandlerContext, TapUi } from "../link/contract.ts";
-import { closeAllHeld } from "../link/close-all.ts";
+import type { ApprovalAsk, TapUi } from "../link/contract.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { readLinkSettings, todaysLog, writeLinkSettings } from "../link/settings.ts";
-import { HandClock, settle } from "../link/tap-clock.ts";
-import { answerTap, FIRST, setTapClock, TAP_TTL_MS, TAPS, SHOWN } from "../link/taps.ts";
+import { TAP_TTL_MS } from "../link/taps.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { createRunHandlers, BAD_OP, NO_ASK, NO_COMMAND, NO_WORKSPACE, type RunOptions } from "./run.ts";
+import { HandClock, settle } from "../../tools/stand-in/clock.ts";
+import { closeAllHeld, createComputerState, type ComputerState, type StateContext } from "./computer-state.ts";
 
 class ScreenUi implements TapUi {
   shown: ApprovalAsk[] = [];
@@ -32,7 +32,7 @@ let home: string;
 let work: string;
 let dir: string;
 let clock: HandClock;
-let restore: () => void;
+let state: ComputerState;
 let ui: ScreenUi;
 let handlers: { run: ReturnType<typeof createRunHandlers>["run"]; commands: ReturnType<typeof createRunHandlers>["commands"] };
 
@@ -42,7 +42,7 @@ before(() => {
 });
 
 function makeHandlers(more: RunOptions = {}): void {
-  const made = createRunHandlers({ roots: () => [home, work], env: { ...process.env, HOME: home }, home, sandboxed: () => false, clock, ...more });
+  const made = createRunHandlers({ roots: () => [home, work], env: { ...process.env, HOME: home }, home, sandboxed: () => false, ...more });
   handlers = { run: made.run, commands: made.commands };
 }
 
@@ -54,24 +54,20 @@ beforeEach(() => {
   for (const folder of [home, work, dir]) mkdirSync(folder);
   writeLinkSettings(dir, { vaultPaths: [], deviceId: "device-test-1", name: "Testbox", hosts: [], commands: [] });
   clock = new HandClock(Date.parse("2026-06-01T12:00:00.000Z"));
-  restore = setTapClock(clock);
-  TAPS.clear();
-  FIRST.clear();
-  SHOWN.clear();
+  state = createComputerState({ clock });
   ui = new ScreenUi();
   makeHandlers();
 });
 afterEach(() => {
-  closeAllHeld(undefined);
-  restore();
+  closeAllHeld(state, undefined);
   rmSync(base, { recursive: true, force: true });
 });
 
 const RUN = "echo ran >> runs.txt; echo out";
 const runs = (): number => (existsSync(join(work, "runs.txt")) ? readFileSync(join(work, "runs.txt"), "utf8").split("\n").filter(Boolean).length : 0);
 
-function context(platform: NodeJS.Platform = "linux"): HandlerContext {
-  return { settings: readLinkSettings(dir), version: "0.1.0", platform, tapUi: ui, tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
+function context(platform: NodeJS.Platform = "linux"): StateContext {
+  return { state, settings: readLinkSettings(dir), version: "0.1.0", platform, tapUi: ui, tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
 }
 
 async function send(kind: string, body: Record<string, unknown>, from = ws, platform: NodeJS.Platform = "linux"): Promise<{ ok: boolean; error?: string; value?: Answer }> {
@@ -252,13 +248,13 @@ for (const race of RACES) {
           answers.push(Promise.resolve(await run({ cancel: true })));
           break;
         case "here":
-          answerTap(`${ws.id}:cmd:t1`, step[1], ui);
+          state.asks.answerTap(`${ws.id}:cmd:t1`, step[1], ui);
           break;
         case "advance":
-          await clock.advance(step[1]);
+          await clock.pass(step[1]);
           break;
         case "stop":
-          closeAllHeld(ui);
+          closeAllHeld(state, ui);
           break;
         default:
           step satisfies never;
@@ -297,7 +293,7 @@ test("the approval ask shows the command spec, and the pending answer says wheth
 
 test("Always here is remembered, and the same spec then runs at once from the always list", async () => {
   await run({ sites: ["b.example.com", "a.example.com"] });
-  answerTap(`${ws.id}:cmd:t1`, "always", ui);
+  state.asks.answerTap(`${ws.id}:cmd:t1`, "always", ui);
   assert.equal(shape(await run({ sites: ["b.example.com", "a.example.com"] })), "result");
   assert.deepEqual(readLinkSettings(dir).commands, [
     { command: RUN, folder: work, sites: ["a.example.com", "b.example.com"], at: "2026-06-01T12:00:00.000Z", from: "Acme" },
@@ -339,7 +335,7 @@ test("a sandbox that cannot start refuses the command with the runner's sentence
 test("a long command answers running with its job; later asks wait for it, stop it, and others' asks get nothing", async () => {
   const first = run({ command: "sleep 30", answer: "once" });
   await settle();
-  await clock.advance(45_000);
+  await clock.pass(45_000);
   const running = await first;
   assert.equal(running.running, true);
   const job = String(running.job);
@@ -359,9 +355,9 @@ test("a long command answers running with its job; later asks wait for it, stop 
   // The link stopping stops every running command with it.
   const again = run({ command: "sleep 30", tapId: "t2", answer: "once" });
   await settle();
-  await clock.advance(45_000);
+  await clock.pass(45_000);
   const second = String((await again).job);
-  closeAllHeld(ui);
+  closeAllHeld(state, ui);
   assert.equal(((await run({ job: second })).result as { stopped: boolean }).stopped, true);
 });
 

@@ -5,12 +5,12 @@
 // "commands" lists the always list or narrows it; nothing from a workspace ever widens it.
 
 import { shortText } from "../core/record.ts";
-import { NO_KEY, logLine, publicKeyOf, type ApprovalAsk, type Handler, type HandlerContext, type HandlerResult, type LinkRequest } from "../link/contract.ts";
+import { NO_KEY, logLine, publicKeyOf, type ApprovalAsk, type HandlerResult, type LinkRequest } from "../link/contract.ts";
+import type { StateContext, StateHandler } from "./computer-state.ts";
 import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
-import { REAL_CLOCK, type TapClock } from "../link/tap-clock.ts";
 import type { CommandAct, CommandEvent, Here } from "../link/command-ask.ts";
-import { askIdOf, boundElsewhere, collectTap, commandAskOf, moveCommandAsk, openTap, OTHER_ASK, settleTap, shownOf, TAPS, tapNow, waitTap } from "../link/taps.ts";
+import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
 import { reachRoots } from "../search/index.ts";
 import {
   cleanCommand,
@@ -20,10 +20,7 @@ import {
   pickedFolder,
   sameSpec,
   sandboxPlatform,
-  startCommand,
-  stopCommand,
   summary,
-  waitCommand,
   COMMAND_WAIT_MS,
   type CommandResult,
   type CommandWait,
@@ -45,8 +42,6 @@ export interface RunOptions {
   home?: string;
   /** Whether a platform's commands run in the sandbox. */
   sandboxed?: (platform: NodeJS.Platform) => boolean;
-  /** The clock of the commands' waits and limits. */
-  clock?: TapClock;
 }
 
 interface Spec {
@@ -55,11 +50,12 @@ interface Spec {
   sites: string[];
 }
 
-export function createRunHandlers(options: RunOptions = {}): { run: Handler; commands: Handler } {
+export function createRunHandlers(options: RunOptions = {}): { run: StateHandler; commands: StateHandler } {
   const rootsFor = options.roots ?? ((platform: NodeJS.Platform) => reachRoots(options.env ?? process.env, options.home, platform));
   const sandboxes = options.sandboxed ?? sandboxPlatform;
 
-  const run: Handler = async (request, context) => {
+  const run: StateHandler = async (request, context) => {
+    const { asks, jobs } = context.state;
     const publicKey = publicKeyOf(request.body);
     if (!publicKey) return { ok: false, error: NO_KEY };
     const body = request.body;
@@ -80,8 +76,8 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
     // A later ask for a command already started.
     if (typeof body.job === "string") {
       const job = body.job.slice(0, 40);
-      if (body.stop === true) return answer({ stopped: stopCommand(job, workspaceId) }, "the workspace stopped a command");
-      const waited = await waitCommand(job, workspaceId, commandWaitMs);
+      if (body.stop === true) return answer({ stopped: jobs.stopCommand(job, workspaceId) }, "the workspace stopped a command");
+      const waited = await jobs.waitCommand(job, workspaceId, commandWaitMs);
       if (waited === null) return answer({ closed: true }, "a command this computer no longer has (stopped here, or answered already)");
       if ("running" in waited) return answer({ running: true, job });
       return ended(shortText(body.command, 120) || "a command", waited.result, {});
@@ -89,7 +85,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
 
     const tapId = shortText(body.tapId, 80);
     const askId = tapId ? askIdOf(workspaceId, "cmd", tapId) : null;
-    const move = (event: CommandEvent): CommandAct => (askId === null ? { act: "none" } : moveCommandAsk(askId, event));
+    const move = (event: CommandEvent): CommandAct => (askId === null ? { act: "none" } : asks.moveCommandAsk(askId, event));
 
     // The command, its folder and sites, as the ask shows them; a cancel may come without them.
     const hidden = typeof body.command === "string" && hasHiddenCharacters(body.command);
@@ -111,11 +107,11 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
 
     /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
     const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
-      const started = startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, clock: options.clock ?? REAL_CLOCK, ...(context.dir ? { appData: context.dir } : {}) });
+      const started = jobs.startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, ...(context.dir ? { appData: context.dir } : {}) });
       if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
       if (forAsk) move({ on: "started", job: started.job });
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
-      const waited = await waitCommand(started.job, workspaceId, commandWaitMs);
+      const waited = await jobs.waitCommand(started.job, workspaceId, commandWaitMs);
       if (waited === null || "running" in waited) return answer({ running: true, job: started.job, ...extra });
       if (forAsk) move({ on: "ended", result: { ...waited.result } });
       return ended(label, waited.result, extra);
@@ -126,17 +122,17 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
       // One synchronous read-modify-write, so an Always remembered by two asks at once is stored once.
       const settings = readLinkSettings(context.dir);
       if (settings.commands.some((entry) => sameSpec(entry, run))) return;
-      settings.commands.push({ ...run, at: new Date(tapNow()).toISOString(), from: display });
+      settings.commands.push({ ...run, at: new Date(asks.now()).toISOString(), from: display });
       writeLinkSettings(context.dir, settings);
     };
 
     /** The run started here already (the chat answered or cancelled after it): its job's result. */
     const report = async (allowedHere: Here): Promise<HandlerResult> => {
-      const record = askId === null ? null : commandAskOf(askId);
+      const record = askId === null ? null : asks.commandAskOf(askId);
       const job = record?.state === "claimed" ? record.job : undefined;
       let result = record?.state === "claimed" ? record.result : undefined;
       if (job !== undefined && result === undefined) {
-        const waited: CommandWait | null = await waitCommand(job, workspaceId, commandWaitMs);
+        const waited: CommandWait | null = await jobs.waitCommand(job, workspaceId, commandWaitMs);
         if (waited !== null && "running" in waited) return answer({ allowedHere, running: true, job });
         if (waited !== null) {
           result = { ...waited.result };
@@ -154,11 +150,11 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
           if (run === null) return refusal();
           if (step.from === "here") {
             // Claimed in the same step that starts the command, before any wait.
-            const held = askId === null ? undefined : TAPS.get(askId);
-            if (held) collectTap(held);
+            const held = askId === null ? undefined : asks.taps.get(askId);
+            if (held) asks.collectTap(held);
           } else if (askId !== null) {
             // The chat came first: the ask shown here has nothing more to wait for.
-            settleTap(askId, "closed", context.tapUi);
+            asks.settleTap(askId, "closed", context.tapUi);
           }
           if (step.remember) remember(run);
           const how = step.from === "here" ? `allowed ${step.answer} on this computer` : `allowed ${step.answer} in the chat`;
@@ -167,8 +163,8 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
         case "report":
           return report(step.allowedHere);
         case "declined": {
-          const held = askId === null ? undefined : TAPS.get(askId);
-          if (held) collectTap(held);
+          const held = askId === null ? undefined : asks.taps.get(askId);
+          if (held) asks.collectTap(held);
           if (step.how === "before-chat") return answer({ declined: true }, placeNote(": not run: Not now on this computer came before the chat's Allow"));
           if (step.how === "here") return answer({ declined: true }, `${label}: not now`);
           return answer({ declined: true });
@@ -198,7 +194,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
 
     if (body.cancel === true) {
       const step: CommandAct = askId === null ? { act: "closed", how: "cancelled", stopped: false } : move({ on: "cancel", spec });
-      if (step.act === "closed" && askId !== null) settleTap(askId, "closed", context.tapUi);
+      if (step.act === "closed" && askId !== null) asks.settleTap(askId, "closed", context.tapUi);
       return act(step, spec);
     }
 
@@ -216,8 +212,8 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
 
     if (askId === null) return { ok: false, error: NO_ASK };
 
-    if (boundElsewhere(askId, shownOf({ names: [], command: { ...spec, sandboxed } }))) return other();
-    const entry = TAPS.get(askId);
+    if (asks.boundElsewhere(askId, shownOf({ names: [], command: { ...spec, sandboxed } }))) return other();
+    const entry = asks.taps.get(askId);
     const step = move({ on: "ask", spec, woke: false, held: entry !== undefined });
     if (step.act === "open") {
       const ask: ApprovalAsk = {
@@ -227,19 +223,19 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
         names: [],
         where: spec.folder,
         reason: shortText(body.reason, 200),
-        at: tapNow(),
+        at: asks.now(),
         command: { ...spec, sandboxed },
       };
-      openTap(ask, [], context.tapUi);
+      asks.openTap(ask, [], context.tapUi);
       // Pending at once, so the chat's card shows while this computer's notification waits.
       return { ...answer({ pending: true, sandboxed }), log: { note: placeNote(": waiting for your answer"), waiting: true } };
     }
     if (step.act !== "wait" || entry === undefined) return act(step, spec);
-    await waitTap(entry, tapWaitMs);
-    return act(move({ on: "ask", spec, woke: true, held: TAPS.get(askId) === entry }), spec);
+    await asks.waitTap(entry, tapWaitMs);
+    return act(move({ on: "ask", spec, woke: true, held: asks.taps.get(askId) === entry }), spec);
   };
 
-  const commands: Handler = async (request: LinkRequest, context: HandlerContext) => {
+  const commands: StateHandler = async (request: LinkRequest, context: StateContext) => {
     const publicKey = publicKeyOf(request.body);
     if (!publicKey) return { ok: false, error: NO_KEY };
     const body = request.body;
@@ -271,6 +267,6 @@ export function createRunHandlers(options: RunOptions = {}): { run: Handler; com
 
 const handlers = createRunHandlers();
 /** "run": one command in one folder, after the always list, the chat's answer or the person's. */
-export const run: Handler = handlers.run;
+export const run: StateHandler = handlers.run;
 /** "commands": the always list, or one entry less. */
-export const commands: Handler = handlers.commands;
+export const commands: StateHandler = handlers.commands;

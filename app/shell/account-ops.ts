@@ -4,7 +4,7 @@
 
 import { createAccountClient, type AccountClient } from "../account/account.ts";
 import { addOmbri } from "../account/workspace-list-rules.ts";
-import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { createTokenKeeper, NO_SEALING, type Sealer, type TokenKeeper } from "../account/tokens.ts";
 import { isNewWorkspacePage, Workspaces, type WelcomeNote } from "../account/workspaces.ts";
 import { welcomeUrl } from "../screens/welcome.ts";
@@ -79,7 +79,7 @@ export class AccountOps {
   }
 
   /** Whether the app counts as signed in: a stored access token unseals here. */
-  signedIn(state = readOmbris(this.deps.dir)): boolean {
+  signedIn(state = readWorkspaceList(this.deps.dir)): boolean {
     return this.tokens.accountToken(state) !== null;
   }
 
@@ -95,8 +95,8 @@ export class AccountOps {
   /** Makes the workspace current and shows it. */
   async switchToWorkspace(url: string, name?: string, first?: string): Promise<void> {
     await this.deps.stopServer();
-    const state = addOmbri(readOmbris(this.deps.dir), url, name);
-    writeOmbris(this.deps.dir, state);
+    const state = addOmbri(readWorkspaceList(this.deps.dir), url, name);
+    writeWorkspaceList(this.deps.dir, state);
     this.deps.refreshTray();
     if (state.current === null) return;
     await this.deps.instant().openConnected(state, state.current, first);
@@ -107,7 +107,7 @@ export class AccountOps {
     const origin = webOrigin(page);
     if (origin === null) return;
     await this.deps.stopServer();
-    writeOmbris(this.deps.dir, addOmbri(readOmbris(this.deps.dir), origin, name.length > 0 ? name : undefined));
+    writeWorkspaceList(this.deps.dir, addOmbri(readWorkspaceList(this.deps.dir), origin, name.length > 0 ? name : undefined));
     this.deps.refreshTray();
     const { window } = this.deps;
     window.navRun++;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
-import { ManualClock, until } from "../../tools/stand-in/clock.ts";
+import { HandClock, until } from "../../tools/stand-in/clock.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
 import type { Alert } from "../alerts/notify.ts";
 import { createFakePlatform, type FakeMainWindow, type FakeOptions, type FakePlatform } from "../platform/fake.ts";
@@ -18,7 +18,7 @@ interface Rig {
   platform: FakePlatform;
   main: FakeMainWindow;
   alerts: DesktopAlerts;
-  clock: ManualClock;
+  clock: HandClock;
   dir: string;
   opened: string[];
   switched: [string, string | undefined, string][];
@@ -35,7 +35,7 @@ async function rig(t: TestContext, options: { fake?: FakeOptions; windowAt?: str
   await platform.createMainWindow({ url: options.windowAt ?? `${WORKSPACE}/`, width: 1, height: 1, title: "Ombri", backgroundColor: "#000" });
   const main = platform.fake.main();
   main.show();
-  const clock = new ManualClock();
+  const clock = new HandClock();
   const opened: string[] = [];
   const switched: Rig["switched"] = [];
   const browser: string[] = [];

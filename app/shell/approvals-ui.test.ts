@@ -1,9 +1,9 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { ApprovalAsk } from "../link/contract.ts";
-import { closeAllTaps, FIRST, openTap, settleTap, TAPS, waitingTaps, SHOWN } from "../link/taps.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../platform/fake.ts";
 import { installApprovalUi, type ApprovalUi } from "./approvals-ui.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 
 const AT = 1_767_000_000_000;
 
@@ -28,21 +28,24 @@ interface Rig {
   trayRebuilds: { count: number };
 }
 
+/** The computer's state of the latest rig: each rig is a computer of its own. */
+let state: ComputerState;
+
 function rig(t: TestContext, options: FakeOptions, withWindow = false): Rig {
   const platform = createFakePlatform(options);
+  state = createComputerState();
   const trayRebuilds = { count: 0 };
   let main: Awaited<ReturnType<FakePlatform["createMainWindow"]>> | null = null;
   if (withWindow) void platform.createMainWindow({ url: "data:text/html,x", width: 1, height: 1, title: "Ombri", backgroundColor: "#000" }).then((w) => (main = w));
-  const ui = installApprovalUi(platform, () => main, () => trayRebuilds.count++);
+  const ui = installApprovalUi(platform, state.asks, () => main, () => trayRebuilds.count++);
+  const made = state;
   t.after(() => {
-    closeAllTaps(undefined);
-    FIRST.clear();
-    SHOWN.clear();
+    made.asks.closeAllTaps(undefined);
   });
   return { platform, ui, trayRebuilds };
 }
 
-const decision = (id: string) => TAPS.get(id)?.decision ?? null;
+const decision = (id: string) => state.asks.taps.get(id)?.decision ?? null;
 const settle = () => new Promise<void>((done) => setImmediate(done));
 
 test("Mac notifications: the buttons answer, and the person's close is Not now for a command ask only", async (t) => {
@@ -58,25 +61,23 @@ test("Mac notifications: the buttons answer, and the person's close is Not now f
   for (const [kind, act, expected] of cases) {
     const { platform, ui } = rig(t, { os: "darwin" });
     const ask = ASKS[kind];
-    openTap(ask, [], ui);
+    state.asks.openTap(ask, [], ui);
     const note = platform.fake.notifications.at(-1)!;
     assert.deepEqual(note.options.actions, kind === "command" ? ["Allow once", "Always"] : ["Allow", "Not now"]);
     assert.equal(note.options.closeButtonText, "Not now");
     if (act === "dismiss") note.dismiss();
     else note.action(act);
     assert.equal(decision(ask.id), expected, `${kind} ${act}`);
-    if (expected === null) assert.ok(waitingTaps().some((waiting) => waiting.id === ask.id), "still waiting on the This computer screen");
+    if (expected === null) assert.ok(state.asks.waitingTaps().some((waiting) => waiting.id === ask.id), "still waiting on the This computer screen");
     else assert.equal(note.closed, true);
     assert.equal(platform.fake.questions.length, 0, "a Mac answers in the notification");
-    closeAllTaps(undefined);
-    FIRST.clear();
-    SHOWN.clear();
+    state.asks.closeAllTaps(undefined);
   }
 });
 
 test("A command ask's notification shows the ask's own words", (t) => {
   const { platform, ui } = rig(t, { os: "darwin" });
-  openTap(ASKS.command, [], ui);
+  state.asks.openTap(ASKS.command, [], ui);
   const note = platform.fake.notifications[0];
   assert.equal(note.options.title, "Builder in Acme wants to run a command on this computer");
   assert.equal(note.options.body, "npm test — in /home/p/shop. Allow once, Always or Not now.");
@@ -92,7 +93,7 @@ test("The pop-up's words name buttons only where it has them, and its close is N
   ];
   for (const [os, notifications, buttons] of cases) {
     const { platform, ui } = rig(t, { os, notifications });
-    openTap(ASKS.command, [], ui);
+    state.asks.openTap(ASKS.command, [], ui);
     const note = platform.fake.notifications[0];
     const label = `${os} ${notifications}`;
     assert.equal(note.options.body, `npm test — in /home/p/shop. ${buttons ? "" : "Click to answer: "}Allow once, Always or Not now.`, label);
@@ -100,15 +101,14 @@ test("The pop-up's words name buttons only where it has them, and its close is N
     assert.equal(note.options.persistent, true, `${label}: stays until dismissed`);
     note.dismiss();
     assert.equal(decision(ASKS.command.id), buttons ? "deny" : null, `${label}: a close answers only beside a Not now button`);
-    closeAllTaps(undefined);
-    FIRST.clear();
+    state.asks.closeAllTaps(undefined);
   }
 });
 
 test("Elsewhere a click opens one dialog, whose answer settles the ask and takes the notification away", async (t) => {
   const { platform, ui, trayRebuilds } = rig(t, { os: "win32" }, true);
   await settle();
-  openTap(ASKS.command, [], ui);
+  state.asks.openTap(ASKS.command, [], ui);
   assert.equal(trayRebuilds.count, 1, "the tray's Waiting entry comes with the ask");
   const note = platform.fake.notifications[0];
   assert.equal(note.options.actions, undefined);
@@ -136,18 +136,18 @@ test("Elsewhere a click opens one dialog, whose answer settles the ask and takes
 
 test("An ask answered elsewhere takes its dialog down without an answer; the dialog comes at once where there are no notifications", async (t) => {
   const { platform, ui } = rig(t, { os: "linux", notifications: false });
-  openTap(ASKS.key, [], ui);
+  state.asks.openTap(ASKS.key, [], ui);
   const question = await platform.fake.nextQuestion();
   assert.deepEqual(question.options.buttons, ["Allow", "Not now"]);
   assert.equal(question.options.parent, undefined, "free-standing without a main window");
   // The chat answered first.
-  assert.equal(settleTap(ASKS.key.id, "closed", undefined), true);
+  assert.equal(state.asks.settleTap(ASKS.key.id, "closed", undefined), true);
   await settle();
   assert.equal(question.result, null, "taken down, not answered");
-  assert.equal(TAPS.has(ASKS.key.id), false);
+  assert.equal(state.asks.taps.has(ASKS.key.id), false);
 
   // A second ask: the person's Not now in the dialog is the answer.
-  openTap(ASKS.host, [], ui);
+  state.asks.openTap(ASKS.host, [], ui);
   const next = await platform.fake.nextQuestion();
   next.answer("Not now");
   await settle();

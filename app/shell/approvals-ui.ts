@@ -5,7 +5,7 @@
 // `answerTapHere`, so it races the chat's answer on equal terms: the first settles the ask.
 
 import type { ApprovalAsk, TapUi } from "../link/contract.ts";
-import { answerTap, TAP_NO } from "../link/taps.ts";
+import { TAP_NO, type AskStore } from "../link/taps.ts";
 import {
   TAP_DIALOG_TITLE,
   tapActions,
@@ -28,6 +28,8 @@ interface Held {
 
 export interface ApprovalUiDeps {
   os: NodeJS.Platform;
+  /** The computer's asks, which every answer here settles. */
+  asks: AskStore;
   notifications?: Notifications;
   dialogs: Pick<Dialogs, "question">;
   /** The main window, when there is one: the dialog is modal to it. */
@@ -121,7 +123,7 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
     },
 
     answerTapHere(id, allow) {
-      const result = answerTap(id, allow, ui);
+      const result = deps.asks.answerTap(id, allow, ui);
       refresh();
       return result;
     },
@@ -168,11 +170,13 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
 /** The approval UI over a platform's notifications and dialogs. */
 export function installApprovalUi(
   platform: Pick<Platform, "os" | "notifications" | "dialogs">,
+  asks: AskStore,
   mainWindow: () => MainWindow | null,
   refreshTray: () => void,
 ): ApprovalUi {
   return createApprovalUi({
     os: platform.os,
+    asks,
     ...(platform.notifications ? { notifications: platform.notifications } : {}),
     dialogs: platform.dialogs,
     mainWindow,

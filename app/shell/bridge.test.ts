@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { CHANNELS } from "../screens/bridge-contract.ts";
 import { SENDERS, fakeSeal } from "../platform/fake.ts";
 import type { Sender } from "../platform/port.ts";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { settle, startOnFake } from "../../test/support/shell-app.ts";
 import { BRIDGE_SCRIPT, mayAsk, type Transport } from "./bridge.ts";
@@ -67,7 +67,7 @@ describe("who may ask", () => {
     await settle();
     assert.deepEqual(service.routes.seen.slice(seen).filter((r) => r.path !== HANDOFF_SEEN), [], "the account service heard nothing");
     assert.deepEqual(platform.fake.events.filter((e) => ["relaunch", "open-external", "clear"].includes(e.kind)), []);
-    assert.notEqual(readOmbris(dir).account, null);
+    assert.notEqual(readWorkspaceList(dir).account, null);
     platform.fake.folderAnswer = "/home/me/code";
     assert.equal(await platform.fake.call("pickDirectory", [], page), "/home/me/code", "the folder picker answers any page");
   });
@@ -82,8 +82,8 @@ describe("signing out", () => {
       list,
       extensions: [
         () => ({
-          stopPeers: async () => void order.push(`peers, signed in: ${readOmbris(dir).account !== null}`),
-          stopLink: async () => void order.push(`link, signed in: ${readOmbris(dir).account !== null}`),
+          stopPeers: async () => void order.push(`peers, signed in: ${readWorkspaceList(dir).account !== null}`),
+          stopLink: async () => void order.push(`link, signed in: ${readWorkspaceList(dir).account !== null}`),
         }),
       ],
     });
@@ -93,7 +93,7 @@ describe("signing out", () => {
     assert.deepEqual(order, ["peers, signed in: true", "link, signed in: true"]);
     assert.deepEqual(platform.fake.events.filter((e) => e.kind === "clear" || e.kind === "relaunch").map((e) => e.kind), ["clear", "relaunch"]);
     assert.equal(platform.fake.cookies.size, 0);
-    const after = readOmbris(dir);
+    const after = readWorkspaceList(dir);
     assert.equal(after.account, null);
     assert.deepEqual(after.ombris.map((e) => e.name), ["Lab"], "workspaces added by address stay");
   });
@@ -110,7 +110,7 @@ describe("joining by an invite link", () => {
     assert.equal(window.loads.at(-1), invite);
     assert.equal(shell.window.windowOrigin, "https://lab.example:8443");
     assert.deepEqual(platform.fake.trays[0].menu.filter((i) => i.type === "radio").map((i) => [i.label, i.checked]), [["Lab", true]]);
-    assert.equal(readOmbris(dir).current, "https://lab.example:8443");
+    assert.equal(readWorkspaceList(dir).current, "https://lab.example:8443");
   });
 
   it("an answer that points to another server opens nothing", async () => {

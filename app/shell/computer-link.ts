@@ -3,8 +3,10 @@
 // browser import and the extension's setup, all wired to the shell's window, account and tray.
 
 import { homedir } from "node:os";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import { PeerLinks } from "../link/peers.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
+import { HANDLERS } from "../services/handlers.ts";
 import { computerUrl } from "../screens/computer.ts";
 import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
 import { installApprovalUi } from "./approvals-ui.ts";
@@ -19,23 +21,29 @@ import { openInBrowser } from "./window.ts";
 /** What the extension made, for tests that look inside a running app. */
 export interface ComputerLinkParts {
   link: LinkShell;
+  state: ComputerState;
 }
 
 export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void): ShellExtension {
   return (shell: Shell) => {
     const { platform, dir, env, window, account } = shell;
     const home = (platform.os === "win32" ? env.USERPROFILE : env.HOME) || homedir();
-    const signedIn = (): boolean => account.signedIn(readOmbris(dir));
+    const signedIn = (): boolean => account.signedIn(readWorkspaceList(dir));
     const freshToken = (force: boolean): Promise<string> => account.tokens.freshToken(force);
-    const listOrigins = (): string[] => readOmbris(dir).ombris.map((entry) => entry.url);
+    const listOrigins = (): string[] => readWorkspaceList(dir).ombris.map((entry) => entry.url);
     const windowOrigin = (): string | null => (window.main === null ? null : window.windowOrigin);
     const cookieFetch = profileFetch((url, init) => platform.profile.fetchWithCookies(url, init));
-    const pair = shellPairing({ windowOrigin, readList: () => readOmbris(dir), fetch: cookieFetch });
+    const pair = shellPairing({ windowOrigin, readList: () => readWorkspaceList(dir), fetch: cookieFetch });
 
-    const approvals = installApprovalUi(platform, () => window.main, () => shell.refreshTray());
+    // One state for the account's link and every joined server's: the person's asks, always lists
+    // and jobs are one whichever server a request came through.
+    const state = createComputerState();
+    const approvals = installApprovalUi(platform, state.asks, () => window.main, () => shell.refreshTray());
     const signinAsk = installSigninAsk(platform, dir);
     const peers = new PeerLinks({
       account: shell.accountUrl,
+      state,
+      handlers: HANDLERS,
       dir,
       version: platform.app.version,
       accountToken: freshToken,
@@ -53,12 +61,13 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       mainWindow: () => window.main,
       showMain: () => window.openMain(),
       openAccountWorkspace: (address) => account.workspaces.openAccountWorkspace(address),
-      readList: () => readOmbris(dir),
+      readList: () => readWorkspaceList(dir),
       switchToWorkspace: (url, name, first) => account.switchToWorkspace(url, name, first),
       openInBrowser: (address) => openInBrowser(platform.opener, address),
     });
     const link = createLinkShell({
       base: shell.accountUrl,
+      state,
       dir,
       version: platform.app.version,
       signedIn,
@@ -85,7 +94,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
         os: platform.os,
         dir,
         windowOrigin,
-        readList: () => readOmbris(dir),
+        readList: () => readWorkspaceList(dir),
         fetch: cookieFetch,
         pairForApp: () => pair(true),
         openExternal: (url) => openInBrowser(platform.opener, url),
@@ -94,7 +103,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
         home,
       }),
     );
-    seen?.({ link });
+    seen?.({ link, state });
 
     return {
       bringInLine: () => link.syncLink(),
@@ -109,6 +118,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       onUnlock: () => link.onUnlock(),
       showComputer: () => void window.showScreen(computerUrl()),
       showImport,
+      waitingAsks: () => state.asks.waitingTaps(),
     };
   };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeSeal } from "../platform/fake.ts";
 import type { HttpAnswer } from "../platform/port.ts";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { HANDOFF_PATH } from "../../tools/stand-in/account-workspaces.ts";
 import { settle, startOnFake } from "../../test/support/shell-app.ts";
@@ -69,7 +69,7 @@ describe("opening a workspace", () => {
     const { platform, shell, dir } = await startOnFake({ webDir, fake: { network: serverWith(START) }, list: { mode: "connect", ombris: [{ name: "Acme", url: ORIGIN }], current: ORIGIN } });
     assert.equal(platform.profile.isTakenOver("https"), false, "first visit: from the server");
     await settle();
-    assert.equal(readOmbris(dir).ombris[0].lastServerVersion, fingerprintOf(START));
+    assert.equal(readWorkspaceList(dir).ombris[0].lastServerVersion, fingerprintOf(START));
 
     await shell.window.openStart();
     assert.deepEqual(await platform.fake.request(`${ORIGIN}/assets/app.js`), { file: join(webDir, "assets", "app.js") });
@@ -89,7 +89,7 @@ describe("opening a workspace", () => {
     assert.deepEqual(platform.fake.main().loads, ["about:blank", ORIGIN, ORIGIN]);
     assert.equal(shell.instant.servingOrigin, null);
     assert.equal(platform.profile.isTakenOver("https"), false);
-    assert.equal(readOmbris(dir).ombris[0].lastServerVersion, fingerprintOf("<title>newer</title>"));
+    assert.equal(readWorkspaceList(dir).ombris[0].lastServerVersion, fingerprintOf("<title>newer</title>"));
   });
 
   // Serving from the redirect on is seen in the browser journeys, where a load really redirects.

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join, normalize, sep } from "node:path";
 import { signInAt, type ListState } from "../account/workspace-list-rules.ts";
-import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import type { Platform, TakeoverAnswer, TakeoverRequest } from "../platform/port.ts";
 import type { AppWindow } from "./window.ts";
 import { originOf } from "../core/web-address.ts";
@@ -179,8 +179,8 @@ export class InstantOpen {
   private async afterFingerprint(run: number, origin: string, instant: boolean, copy: string | null, found: string | null): Promise<void> {
     const { window, dir } = this.deps;
     if (found === null || run !== window.navRun) return;
-    const state = readOmbris(dir);
-    writeOmbris(dir, { ...state, ombris: state.ombris.map((e) => (e.url === origin ? { ...e, lastServerVersion: found } : e)) });
+    const state = readWorkspaceList(dir);
+    writeWorkspaceList(dir, { ...state, ombris: state.ombris.map((e) => (e.url === origin ? { ...e, lastServerVersion: found } : e)) });
     if (instant && found !== copy && this.servingOrigin === origin) {
       // The server changed since the last visit: its own screens replace the copy's at once.
       await this.stopServing();

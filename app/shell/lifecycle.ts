@@ -3,17 +3,11 @@
 // the server end or a load fail just before it learns that it is quitting; a modal box shown then
 // would hold the quit forever. Boxes therefore wait a moment and are dropped once a quit began.
 
+import { systemClock, type Clock } from "../core/clock.ts";
 import type { Platform } from "../platform/port.ts";
 
 export const ERROR_BOX_DELAY_MS = 1_500;
 export const GOODBYE_LIMIT_MS = 6_000;
-
-/** A timer seam: tests move time by hand. */
-export type Timer = (ms: number, run: () => void) => void;
-
-export const realTimer: Timer = (ms, run) => {
-  setTimeout(run, ms).unref();
-};
 
 export class Lifecycle {
   /** Set by a quit, a stop signal or a relaunch, and never cleared. */
@@ -21,7 +15,8 @@ export class Lifecycle {
 
   constructor(
     private readonly platform: Platform,
-    private readonly timer: Timer = realTimer,
+    /** The shell's clock; its timers never keep the app alive. Tests move it by hand. */
+    private readonly clock: Clock = systemClock,
     private readonly errorDelayMs = ERROR_BOX_DELAY_MS,
   ) {}
 
@@ -36,15 +31,15 @@ export class Lifecycle {
     this.platform.app.quit();
   }
 
-  /** Waits on the lifecycle's timer. */
+  /** Waits on the shell's clock. */
   after(ms: number): Promise<void> {
-    return new Promise((done) => this.timer(ms, done));
+    return new Promise((done) => this.clock.after(ms, done, false));
   }
 
   alertUnlessQuitting(title: string, text: string): void {
     if (this.quitting) return;
-    this.timer(this.errorDelayMs, () => {
+    this.clock.after(this.errorDelayMs, () => {
       if (!this.quitting) this.platform.dialogs.error(title, text);
-    });
+    }, false);
   }
 }

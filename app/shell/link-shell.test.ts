@@ -8,9 +8,9 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { SignedOut } from "../account/account.ts";
 import { LinkSignedOut } from "../link/contract.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { closeAllTaps, FIRST, SHOWN } from "../link/taps.ts";
 import { createFakePlatform, SENDERS, type FakePlatform } from "../platform/fake.ts";
 import { PageRequests } from "./bridge.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 import { createLinkShell, installLinkWakeUps, NO_LONGER_WAITING, registerRequests, type LinkShell, type LinkShellDeps } from "./link-shell.ts";
 
 interface Rig {
@@ -21,9 +21,11 @@ interface Rig {
   home: string;
   session: { signedIn: boolean };
   calls: string[];
+  state: ComputerState;
 }
 
 async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<Rig> {
+  const state = createComputerState();
   const dir = mkdtempSync(join(tmpdir(), "ombri-link-shell-"));
   const home = mkdtempSync(join(tmpdir(), "ombri-link-home-"));
   writeLinkSettings(dir, { ...readLinkSettings(dir), deviceId: "dev-shell-1", name: "Desk" });
@@ -33,6 +35,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
   const calls: string[] = [];
   const shell = createLinkShell({
     base: service.url,
+    state,
     dir,
     version: "1.0.0",
     signedIn: () => session.signedIn,
@@ -59,13 +62,11 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
   t.after(async () => {
     await shell.stopLink(false);
     await service.close();
-    closeAllTaps(undefined);
-    FIRST.clear();
-    SHOWN.clear();
+    state.asks.closeAllTaps(undefined);
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   });
-  return { shell, platform, service, dir, home, session, calls };
+  return { shell, platform, service, dir, home, session, calls, state };
 }
 
 const loginItems = (platform: FakePlatform) => platform.fake.events.filter((event) => event.kind === "login-item");
@@ -95,6 +96,22 @@ test("syncLink follows the sign-in: the link, the joined servers, open at login,
   await until(() => r.shell.linkState().state === "connected", "the link connected again");
   await r.service.link.waitPoll();
   assert.deepEqual(r.service.link.byes, [], "the stop after the forgotten sign-in said no goodbye");
+});
+
+test("Stopping the main link closes what the computer's state holds, on the screen too", async (t) => {
+  const closed: string[] = [];
+  const r = await rig(t, { tapUi: { show: () => undefined, close: (id) => void closed.push(id) } });
+  r.session.signedIn = true;
+  r.shell.syncLink();
+  await r.service.link.waitPoll();
+  const ask = { id: "ws1:key:k1", agent: "Builder", workspace: "Acme", names: ["STRIPE_KEY"], where: "~/shop/.env", reason: "", at: r.state.clock.now() };
+  const entry = r.state.asks.openTap(ask, [], undefined);
+  const waiting = r.state.asks.waitTap(entry, 5_000);
+  await r.shell.stopLink(false);
+  assert.equal(await waiting, "closed", "the request waiting on the ask wakes to answer closed");
+  assert.equal(entry.stopped, true);
+  assert.deepEqual(r.state.asks.waitingTaps(), []);
+  assert.deepEqual(closed, [ask.id], "the ask is taken off the screen through the link's approval UI");
 });
 
 test("A development run never registers open at login", async (t) => {

@@ -7,12 +7,13 @@ import { join } from "node:path";
 import { LinkLoop, type LinkOptions, type LinkState } from "../link/link.ts";
 import { LinkSignedOut, type SigninAskRunner, type TapUi } from "../link/contract.ts";
 import { cleanVaultPaths, readLinkSettings, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
-import { waitingTaps } from "../link/taps.ts";
 import type { TapAnswer } from "../link/tap-words.ts";
 import { reachRoots } from "../search/index.ts";
 import { undoable, undoWrite } from "../services/writes.ts";
 import { UNDO_FOLDER } from "../services/file-target.ts";
 import { removeShownCommand } from "../services/commands.ts";
+import { closeAllHeld, type ComputerState } from "../services/computer-state.ts";
+import { HANDLERS } from "../services/handlers.ts";
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { originOf } from "../core/web-address.ts";
@@ -44,6 +45,8 @@ export interface NotifySync {
 export interface LinkShellDeps {
   /** The account service's base address. */
   base: string;
+  /** What this computer holds for its links; the main link closes it when it stops. */
+  state: ComputerState;
   /** The data folder. */
   dir: string;
   version: string;
@@ -70,7 +73,7 @@ export interface LinkShellDeps {
   home?: string;
   env?: NodeJS.ProcessEnv;
   // Seams for tests; production passes none of them.
-  makeLink?: (options: LinkOptions) => MainLoop;
+  makeLink?: (options: LinkOptions<ComputerState>) => MainLoop;
 }
 
 export type LinkRequests = {
@@ -123,8 +126,12 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
   }
 
   function makeLink(): MainLoop {
-    const options: LinkOptions = {
+    const options: LinkOptions<ComputerState> = {
       base: deps.base,
+      state: deps.state,
+      handlers: HANDLERS,
+      closeAll: () => closeAllHeld(deps.state, deps.tapUi),
+      clock: deps.state.clock,
       dir: deps.dir,
       version: deps.version,
       token: linkToken,
@@ -183,7 +190,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
         signedIn,
         state: link?.state ?? { state: "off" },
         log: todaysLog(deps.dir),
-        asks: waitingTaps(),
+        asks: deps.state.asks.waitingTaps(),
         roots: shown,
         writes: undoable(join(deps.dir, UNDO_FOLDER), shown),
       };

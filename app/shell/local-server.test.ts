@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import { screenOf, settle, startOnFake, type FakeStart } from "../../test/support/shell-app.ts";
 import { serverPath } from "./local-server.ts";
 
@@ -81,14 +81,14 @@ describe("the developer chooser", () => {
     assert.equal(platform.fake.events.filter((e) => e.kind === "relaunch").length, 0);
 
     await platform.fake.call("chooseConnect", ["lab.example:8443"]);
-    assert.deepEqual([readOmbris(dir).mode, readOmbris(dir).current], ["connect", "https://lab.example:8443"]);
+    assert.deepEqual([readWorkspaceList(dir).mode, readWorkspaceList(dir).current], ["connect", "https://lab.example:8443"]);
     assert.equal(platform.fake.events.filter((e) => e.kind === "relaunch").length, 1);
   });
 
   it("running here is refused without a server to run", async () => {
     const { platform, dir } = await startOnFake({ env: { OMBRI_DEV_LOCAL: "1" }, serverEntry: "/nonexistent/index.js" });
     await platform.fake.call("chooseLocal");
-    assert.equal(readOmbris(dir).mode, null);
+    assert.equal(readWorkspaceList(dir).mode, null);
     assert.equal(platform.fake.events.filter((e) => e.kind === "relaunch").length, 0);
   });
 });

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { addOmbri, normalizeOmbriUrl } from "../account/workspace-list-rules.ts";
-import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { chooserUrl } from "../screens/chooser.ts";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { Platform } from "../platform/port.ts";
@@ -209,12 +209,12 @@ export class LocalServer {
         void this.showChooser(`That is not a web address. Try again, for example ${EXAMPLE_ADDRESS}`);
         return;
       }
-      writeOmbris(this.deps.dir, addOmbri(readOmbris(this.deps.dir), text));
+      writeWorkspaceList(this.deps.dir, addOmbri(readWorkspaceList(this.deps.dir), text));
       this.deps.life.relaunch();
     });
     requests.handle("chooseLocal", () => {
       if (!this.offersHere()) return;
-      writeOmbris(this.deps.dir, { ...readOmbris(this.deps.dir), mode: "local" });
+      writeWorkspaceList(this.deps.dir, { ...readWorkspaceList(this.deps.dir), mode: "local" });
       this.deps.life.relaunch();
     });
   }

@@ -6,10 +6,12 @@ import { join } from "node:path";
 import { LinkLoop } from "../link/link.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { fakeSeal } from "../platform/fake.ts";
-import { readOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList } from "../account/workspace-list.ts";
 import type { ListState } from "../account/workspace-list-rules.ts";
 import { screenOf, settle, startOnFake } from "../../test/support/shell-app.ts";
 import type { ShellHooks } from "./main.ts";
+import { createComputerState, type ComputerState } from "../services/computer-state.ts";
+import { HANDLERS } from "../services/handlers.ts";
 
 const SIGNED_IN = { token: fakeSeal("access-1"), enc: true };
 /** Sealed by another computer: this one cannot open it. */
@@ -21,9 +23,9 @@ async function silentService(): Promise<{ service: AccountService; extension: ()
   const service = await startAccountService();
   service.routes.fault({ path: "/api/link/bye", hang: true, count: 10 });
   const linkDir = mkdtempSync(join(tmpdir(), "ombri-link-"));
-  const loops: LinkLoop[] = [];
+  const loops: LinkLoop<ComputerState>[] = [];
   const extension = (): Partial<ShellHooks> => {
-    const loop = new LinkLoop({ base: service.url, dir: linkDir, version: "0.0.0", token: async () => "access-1" });
+    const loop = new LinkLoop({ base: service.url, state: createComputerState(), handlers: HANDLERS, dir: linkDir, version: "0.0.0", token: async () => "access-1" });
     loops.push(loop);
     loop.start();
     return { linkRunning: () => loop.isRunning, stopLink: () => loop.stop(true) };
@@ -53,7 +55,7 @@ describe("the first screen", () => {
 
   it("clears a stored mode local that this build cannot run", async () => {
     const { dir } = await startOnFake({ list: { mode: "local" } });
-    assert.equal(readOmbris(dir).mode, null);
+    assert.equal(readWorkspaceList(dir).mode, null);
   });
 
   it("started hidden while the link runs: only the tray, and a second launch does nothing", async () => {

@@ -9,14 +9,15 @@
 // bringing the loops in line with the sign-in, resume and unlock, the extension setup). Hooks that no
 // extension gives stay as the quiet defaults below.
 
-import { readOmbris, writeOmbris } from "../account/workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { accountUrlFrom } from "../account/account.ts";
 import type { LinkState } from "../link/link.ts";
-import { waitingTaps } from "../link/taps.ts";
+import type { ApprovalAsk } from "../link/contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { AccountOps } from "./account-ops.ts";
 import { BRIDGE_SCRIPT, PageRequests } from "./bridge.ts";
-import { GOODBYE_LIMIT_MS, Lifecycle, realTimer, type Timer } from "./lifecycle.ts";
+import { GOODBYE_LIMIT_MS, Lifecycle } from "./lifecycle.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
 import { InstantOpen } from "./instant-open.ts";
@@ -50,6 +51,8 @@ export interface ShellHooks {
   showComputer(): void;
   /** The tray's "Sign-ins from your browser…". */
   showImport(): void;
+  /** The asks that wait for the person, oldest first: the tray's "Waiting" entries. */
+  waitingAsks(): ApprovalAsk[];
 }
 
 const QUIET_HOOKS: ShellHooks = {
@@ -63,6 +66,7 @@ const QUIET_HOOKS: ShellHooks = {
   onUnlock: () => undefined,
   showComputer: () => undefined,
   showImport: () => undefined,
+  waitingAsks: () => [],
 };
 
 /** Everything the shell's parts share; extensions get it whole. */
@@ -100,7 +104,8 @@ export interface StartOptions {
   serverCommand?: { execPath: string; args: string[] };
   healthWithinMs?: number;
   signals?: SignalSource;
-  timer?: Timer;
+  /** The clock of the shell's own timers (the error box's delay, the goodbyes' limit). */
+  clock?: Clock;
   goodbyeLimitMs?: number;
   errorDelayMs?: number;
   now?: () => number;
@@ -122,8 +127,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   const startedHidden = platform.app.argv.includes("--hidden") || (platform.os === "darwin" && platform.app.openedAtLogin());
   const devLocal = env.OMBRI_DEV_LOCAL === "1";
   const accountUrl = accountUrlFrom(env);
-  const timer = options.timer ?? realTimer;
-  const life = new Lifecycle(platform, timer, options.errorDelayMs);
+  const clock = options.clock ?? systemClock;
+  const life = new Lifecycle(platform, clock, options.errorDelayMs);
   const entry = options.serverEntry ?? serverEntryScript(platform.app);
   const runsHere = canRunLocal(entry);
 
@@ -135,7 +140,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     accountUrl,
     bridgeScript: BRIDGE_SCRIPT,
     hasTray: () => shell.tray.exists(),
-    readList: () => readOmbris(dir),
+    readList: () => readWorkspaceList(dir),
     signedIn: (state) => shell.account.signedIn(state),
     stopServing: () => shell.instant.stopServing(),
     openConnected: (state, origin) => shell.instant.openConnected(state, origin),
@@ -187,8 +192,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   const tray = new TrayControl({
     platform,
     iconPath: trayIconPath(),
-    readList: () => readOmbris(dir),
-    asks: () => waitingTaps(),
+    readList: () => readWorkspaceList(dir),
+    asks: () => hooks.waitingAsks(),
     linkState: () => hooks.linkState(),
     devLocal,
     canRunLocal: runsHere,
@@ -198,13 +203,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       showImport: () => hooks.showImport(),
       switchTo: (url) => void account.switchToWorkspace(url),
       allWorkspaces: () => {
-        writeOmbris(dir, { ...readOmbris(dir), current: null });
+        writeWorkspaceList(dir, { ...readWorkspaceList(dir), current: null });
         refreshTray();
         void window.showScreen(workspacesUrl());
       },
       showChooser: () => void local.showChooser(),
       runHere: () => {
-        writeOmbris(dir, { ...readOmbris(dir), mode: "local" });
+        writeWorkspaceList(dir, { ...readWorkspaceList(dir), mode: "local" });
         life.relaunch();
       },
       signOut: () => void account.signOutHere(),
@@ -254,7 +259,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     event.preventDefault();
     holding = true;
     // The links say goodbye to their services, but a silent service never holds the quit for long.
-    const limit = new Promise<void>((done) => timer(options.goodbyeLimitMs ?? GOODBYE_LIMIT_MS, done));
+    const limit = new Promise<void>((done) => clock.after(options.goodbyeLimitMs ?? GOODBYE_LIMIT_MS, done, false));
     const goodbyes = Promise.allSettled([hooks.stopLink(), hooks.stopPeers()]).then(() => undefined);
     void Promise.race([goodbyes, limit]).then(() => {
       goodbyeDone = true;
@@ -272,10 +277,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     account.register(requests);
     for (const extension of options.extensions ?? []) Object.assign(hooks, extension(shell) ?? {});
 
-    const state = readOmbris(dir);
-    if (state.mode === "local" && !runsHere) writeOmbris(dir, { ...state, mode: null });
-    tray.buildTray(readOmbris(dir));
-    startUpdater({ platform, dir, env, life });
+    const state = readWorkspaceList(dir);
+    if (state.mode === "local" && !runsHere) writeWorkspaceList(dir, { ...state, mode: null });
+    tray.buildTray(readWorkspaceList(dir));
+    startUpdater({ platform, dir, env, life, clock });
     hooks.bringInLine();
     void hooks.setUpSignins().catch(() => undefined);
     platform.power?.onResume(() => hooks.onResume());

@@ -89,8 +89,8 @@ describe("the tray", () => {
     assert.equal(tray.toolTip, "Ombri: lab.example · computer link on");
     tray.choose("All workspaces…");
     assert.ok(labels(tray.menu).includes("( ) Home lab"));
-    const { readOmbris } = await import("../account/workspace-list.ts");
-    assert.equal(readOmbris(dir).current, null, "the next start opens the workspace screen");
+    const { readWorkspaceList } = await import("../account/workspace-list.ts");
+    assert.equal(readWorkspaceList(dir).current, null, "the next start opens the workspace screen");
   });
 
   it("offers \"Sign out\" as soon as a device sign-in arrives", async () => {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { Platform } from "../platform/port.ts";
 import type { Lifecycle } from "./lifecycle.ts";
+import { every, systemClock, type Clock } from "../core/clock.ts";
 
 export const CHECK_EVERY_MS = 6 * 60 * 60_000;
 export const READY_FILE = "update-ready.json";
@@ -25,20 +26,17 @@ export interface UpdaterDeps {
   dir: string;
   env: NodeJS.ProcessEnv;
   life: Lifecycle;
-  now?: () => Date;
-  every?: (ms: number, run: () => void) => void;
+  /** The shell's clock: the time of the news kept, and the checks every 6 hours, which never keep the app alive. */
+  clock?: Clock;
 }
-
-const unrefInterval = (ms: number, run: () => void): void => {
-  setInterval(run, ms).unref();
-};
 
 /** Starts the updater; a build that is not packaged, or OMBRI_NO_UPDATE, does nothing. */
 export function startUpdater(deps: UpdaterDeps): void {
   const { platform, dir, env, life } = deps;
   const updater = platform.updater;
   if (updater === undefined || !platform.app.isPackaged || env.OMBRI_NO_UPDATE === "1") return;
-  const now = deps.now ?? (() => new Date());
+  const clock = deps.clock ?? systemClock;
+  const now = (): Date => new Date(clock.now());
   updater.onDownloaded((version) => {
     note(dir, READY_FILE, { version, at: now().toISOString() });
     if (env.OMBRI_UPDATE_NO_PROMPT === "1") return;
@@ -62,7 +60,7 @@ export function startUpdater(deps: UpdaterDeps): void {
   updater.onError((error) => note(dir, ERROR_FILE, { error: error.message, at: now().toISOString() }));
   const check = (): void => void updater.checkForUpdates().catch(() => undefined);
   check();
-  (deps.every ?? unrefInterval)(CHECK_EVERY_MS, check);
+  every(clock, CHECK_EVERY_MS, check);
 }
 
 /** The tray's "Check for updates": asks for a check whatever the build; its failure is ignored. */

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { startWorkspaceServer, type WorkspaceServer } from "../../tools/stand-in/workspace-server.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { answerLinkRequest } from "../link/link.ts";
-import { HANDLERS } from "../link/handlers.ts";
-import { NO_KEY, type HandlerContext, type LinkRequest, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
+import { HANDLERS } from "../services/handlers.ts";
+import { createComputerState, type ComputerState, type StateContext } from "../services/computer-state.ts";
+import { NO_KEY, type LinkRequest, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { defaultSettings, todaysLog } from "../link/settings.ts";
 import { keychainPassword, sqliteCli } from "./chrome-import.ts";
 import {
@@ -19,7 +20,6 @@ import {
   NOT_NOW,
   NO_RUNNER,
   PERSON_STOPPED,
-  SIGNIN_JOBS,
   STOPPED_BY_WORKSPACE,
   UNKNOWN_ADDRESS,
   WINDOWS_WORDS,
@@ -273,21 +273,26 @@ function driven(): Driven {
 
 const asker = new AskingWorkspace("Acme", "ws_handler");
 
-function context(extra: Partial<HandlerContext> = {}): HandlerContext {
-  return { settings: defaultSettings(), version: "1.0.0", platform: "darwin", tapWaitMs: 200, commandWaitMs: 100, knownOrigin: (a) => a === "https://ws.example", ...extra };
+// Each test's computer holds its own sign-in jobs.
+let state: ComputerState;
+beforeEach(() => {
+  state = createComputerState();
+});
+
+function context(extra: Partial<StateContext> = {}): StateContext {
+  return { state, settings: defaultSettings(), version: "1.0.0", platform: "darwin", tapWaitMs: 200, commandWaitMs: 100, knownOrigin: (a) => a === "https://ws.example", ...extra };
 }
 
 function request(body: Record<string, unknown>): LinkRequest {
   return asker.request("signin-import", { id: "ask-1", site: "Shop.Test", url: "HTTPS://shop.test/login", address: "https://ws.example/", code: "c0de", agent: "Scout", ...body });
 }
 
-async function call(body: Record<string, unknown>, ctx: HandlerContext) {
+async function call(body: Record<string, unknown>, ctx: StateContext) {
   const result = await signinImport(request(body), ctx);
   return { ...result, value: result.sealed ? asker.open<Record<string, unknown>>(result.sealed) : undefined };
 }
 
 test("signin-import: malformed asks are refused and an unknown address fails without a window", async () => {
-  SIGNIN_JOBS.clear();
   const d = driven();
   const ctx = context({ signinAsk: d.runner });
   assert.deepEqual(await signinImport({ ...request({}), body: { site: "a.test" } }, ctx), { ok: false, error: NO_KEY });
@@ -302,7 +307,6 @@ test("signin-import: malformed asks are refused and an unknown address fails wit
 });
 
 test("signin-import: the job's steps reach the workspace's polls, final steps are forgotten once answered", async () => {
-  SIGNIN_JOBS.clear();
   const d = driven();
   const ctx = context({ signinAsk: d.runner });
   const first = call({ workspace: "" }, ctx);
@@ -330,7 +334,6 @@ test("signin-import: the job's steps reach the workspace's polls, final steps ar
 });
 
 test("signin-import: the workspace's cancel stops the ask; a failing runner ends failed; a joined server gets its own asks", async () => {
-  SIGNIN_JOBS.clear();
   const d = driven();
   const ctx = context({ signinAsk: d.runner });
   const first = call({ id: "c1" }, ctx);
@@ -345,7 +348,7 @@ test("signin-import: the workspace's cancel stops the ask; a failing runner ends
   d.fail(new Error("The window could not open."));
   const failed = await broken;
   assert.deepEqual([failed.value, failed.log?.note], [{ state: "failed", why: "The window could not open." }, "shop.test for Scout in Acme: failed: The window could not open."]);
-  assert.equal(SIGNIN_JOBS.size, 0);
+  assert.equal(state.signinJobs.size, 0);
 
   // A runner that ends without a final step still ends the job.
   const quiet = call({ id: "c3" }, ctx);
@@ -358,11 +361,9 @@ test("signin-import: the workspace's cancel stops the ask; a failing runner ends
   await peer;
   assert.equal(d.asks.at(-1)?.address, "https://joined.example");
   d.end();
-  SIGNIN_JOBS.clear();
 });
 
 test("signin-import end to end: the log names the site and counts, never a value", async (t) => {
-  SIGNIN_JOBS.clear();
   const r = await rig(t);
   makeBrowser(r.home, "chrome", [{ dir: "Default", db: { cookies: shopCookies("tell-tale") } }]);
   const signinAsk: SigninAskRunner = (ask, step, signal) => runSigninAsk(ask, r.means(), step, signal);

@@ -8,7 +8,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { shortText } from "../core/record.ts";
-import { NO_KEY, publicKeyOf, type Handler, type HandlerResult, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
+import type { Clock } from "../core/clock.ts";
+import type { StateHandler } from "../services/computer-state.ts";
+import { NO_KEY, publicKeyOf, type HandlerResult, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { isWebAddress } from "../core/web-address.ts";
@@ -235,17 +237,16 @@ export async function runSigninAsk(ask: SigninAskRequest, means: SigninAskMeans,
 }
 
 // ---------------------------------------------------------------------------------------------
-// The link handler and its jobs. Jobs live in memory only: a restart forgets them.
+// The link handler and its jobs. Jobs live in the computer's state, in memory only: a restart
+// forgets them.
 
-interface AskJob {
+export interface SigninJob {
   site: string;
   step: SigninAskStep;
   stop: AbortController;
   waiters: Set<() => void>;
   changed: boolean;
 }
-
-export const SIGNIN_JOBS = new Map<string, AskJob>();
 
 /** The log's words for a step: never a value, only states, counts and sentences. */
 export function stepNote(step: SigninAskStep): string {
@@ -254,7 +255,7 @@ export function stepNote(step: SigninAskStep): string {
   return step.state;
 }
 
-function setStep(job: AskJob, step: SigninAskStep): void {
+function setStep(job: SigninJob, step: SigninAskStep): void {
   // A job ends once: a late step after a final one (a runner that keeps going) changes nothing.
   if (FINAL.has(job.step.state)) return;
   job.step = step;
@@ -263,22 +264,22 @@ function setStep(job: AskJob, step: SigninAskStep): void {
 }
 
 /** The job's next step: at once when it changed since the last poll or is final, else after a wait. */
-function nextStep(job: AskJob, ms: number): Promise<SigninAskStep> {
+function nextStep(job: SigninJob, ms: number, clock: Clock): Promise<SigninAskStep> {
   if (job.changed || FINAL.has(job.step.state)) {
     job.changed = false;
     return Promise.resolve(job.step);
   }
   return new Promise((resolve) => {
     const wake = () => {
-      clearTimeout(timer);
+      cancel();
       job.waiters.delete(wake);
       job.changed = false;
       resolve(job.step);
     };
-    const timer = setTimeout(() => {
+    const cancel = clock.after(ms, () => {
       job.waiters.delete(wake);
       resolve(job.step);
-    }, ms);
+    });
     job.waiters.add(wake);
   });
 }
@@ -290,30 +291,32 @@ function answer(publicKey: string, step: SigninAskStep, note?: string): HandlerR
   return { ok: true, sealed: seal(publicKey, value), log: note === undefined ? { skip: true } : { note: note.slice(0, 200) } };
 }
 
-function forgetIfFinal(key: string, job: AskJob, step: SigninAskStep): void {
-  if (FINAL.has(step.state) && SIGNIN_JOBS.get(key) === job) SIGNIN_JOBS.delete(key);
+function forgetIfFinal(jobs: Map<string, SigninJob>, key: string, job: SigninJob, step: SigninAskStep): void {
+  if (FINAL.has(step.state) && jobs.get(key) === job) jobs.delete(key);
 }
 
-export const signinImport: Handler = async (request, context) => {
+export const signinImport: StateHandler = async (request, context) => {
+  const jobs = context.state.signinJobs;
+  const clock = context.state.clock;
   const body = request.body;
   const publicKey = publicKeyOf(body);
   if (!publicKey) return { ok: false, error: NO_KEY };
   const key = `${shortText(request.from.workspaceId, 80)}:${shortText(body.id, 80)}`;
-  let job = SIGNIN_JOBS.get(key);
+  let job = jobs.get(key);
 
   if (body.cancel === true) {
     job?.stop.abort(STOPPED_BY_WORKSPACE);
-    SIGNIN_JOBS.delete(key);
+    jobs.delete(key);
     return answer(publicKey, { state: "refused", why: WORKSPACE_STOPPED }, "stopped by the workspace");
   }
   if (body.poll === true) {
     if (!job) return answer(publicKey, { state: "failed", why: LOST_ASK });
-    const step = await nextStep(job, context.tapWaitMs);
-    forgetIfFinal(key, job, step);
+    const step = await nextStep(job, context.tapWaitMs, clock);
+    forgetIfFinal(jobs, key, job, step);
     return answer(publicKey, step, FINAL.has(step.state) ? `${job.site}: ${stepNote(step)}` : undefined);
   }
   if (job) {
-    forgetIfFinal(key, job, job.step);
+    forgetIfFinal(jobs, key, job, job.step);
     return answer(publicKey, job.step);
   }
 
@@ -337,13 +340,12 @@ export const signinImport: Handler = async (request, context) => {
     workspace: shortText(body.workspace, 80) || shortText(request.from.workspace, 80) || "a workspace",
     ...(body.signIn === true ? { signIn: true as const } : {}),
   };
-  const created: AskJob = { site, step: { state: "working" }, stop: new AbortController(), waiters: new Set(), changed: false };
+  const created: SigninJob = { site, step: { state: "working" }, stop: new AbortController(), waiters: new Set(), changed: false };
   job = created;
-  SIGNIN_JOBS.set(key, created);
-  const forget = setTimeout(() => {
-    if (SIGNIN_JOBS.get(key) === created) SIGNIN_JOBS.delete(key);
-  }, JOB_LIFETIME_MS);
-  forget.unref?.();
+  jobs.set(key, created);
+  clock.after(JOB_LIFETIME_MS, () => {
+    if (jobs.get(key) === created) jobs.delete(key);
+  }, false);
   context.signinAsk(ask, (step) => setStep(created, step), created.stop.signal).then(
     () => {
       // A runner that ended without a final step would leave every poll waiting for nothing.
@@ -351,7 +353,7 @@ export const signinImport: Handler = async (request, context) => {
     },
     (error: unknown) => setStep(created, { state: "failed", why: (error instanceof Error && error.message) || "The Mac could not send it." }),
   );
-  const step = await nextStep(created, context.tapWaitMs);
-  forgetIfFinal(key, created, step);
+  const step = await nextStep(created, context.tapWaitMs, clock);
+  forgetIfFinal(jobs, key, created, step);
   return answer(publicKey, step, `${site} for ${ask.agent} in ${ask.workspace}: ${stepNote(step)}`);
 };

@@ -10,7 +10,7 @@ import { startAccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { until } from "../../tools/stand-in/clock.ts";
 import { fakeSeal } from "../../app/platform/fake.ts";
-import { readOmbris, writeOmbris } from "../../app/account/workspace-list.ts";
+import { readWorkspaceList, writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { startOnFake } from "../support/shell-app.ts";
 
@@ -28,7 +28,7 @@ test("A Mac's run ask: a notification with buttons and a Waiting entry in the tr
   });
   t.after(async () => {
     // Signed out: every loop, the alert loop too, stops with the sign-in.
-    writeOmbris(dir, { ...readOmbris(dir), account: null });
+    writeWorkspaceList(dir, { ...readWorkspaceList(dir), account: null });
     shell.hooks.bringInLine();
     await service.close();
     rmSync(work, { recursive: true, force: true });

@@ -12,10 +12,9 @@ import type { Page } from "playwright-core";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { until } from "../../tools/stand-in/clock.ts";
-import { writeOmbris } from "../../app/account/workspace-list.ts";
+import { writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState } from "../../app/account/workspace-list-rules.ts";
 import { readLinkSettings } from "../../app/link/settings.ts";
-import { waitingTaps } from "../../app/link/taps.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
 import { startApp, type App } from "../../app/shell/main.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
@@ -100,7 +99,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     service = await startAccountService();
     dir = mkdtempSync(join(tmpdir(), "ombri-journey-data-"));
     work = mkdtempSync(join(tmpdir(), "ombri-journey-work-"));
-    writeOmbris(dir, { ...emptyState(), account: { token: CANARY_TOKEN, enc: false } });
+    writeWorkspaceList(dir, { ...emptyState(), account: { token: CANARY_TOKEN, enc: false } });
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: service.url, OMBRI_NO_UPDATE: "1" };
     const made = createChromiumPlatform({ env, headless: true, openExternal: () => undefined });
     // The app restarts itself after a sign-out; here the test ends instead.
@@ -144,7 +143,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     assert.deepEqual([result.exit, result.stdout], [0, CANARY_OUTPUT]);
     assert.equal(readFileSync(join(work, "once.txt"), "utf8"), CANARY_OUTPUT);
     await until(() => dialog.isClosed(), "the dialog going", LONG);
-    assert.deepEqual(waitingTaps(), [], "nothing waits, so the tray has no Waiting entry");
+    assert.deepEqual(app.shell!.hooks.waitingAsks(), [], "nothing waits, so the tray has no Waiting entry");
     await untilScreen((text) => !text.includes("WAITING FOR YOU"), "the row gone");
   });
 

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { NotificationServer, TrayHost } from "../../tools/stand-in/desktop-services.ts";
-import { OMBRIS_FILE, writeOmbris } from "../../app/account/workspace-list.ts";
+import { WORKSPACE_LIST_FILE, writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState } from "../../app/account/workspace-list-rules.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
 import { startApp, type App } from "../../app/shell/main.ts";
@@ -100,7 +100,7 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
     service = await startAccountService();
     dir = mkdtempSync(join(tmpdir(), "ombri-desktop-data-"));
     work = mkdtempSync(join(tmpdir(), "ombri-desktop-work-"));
-    writeOmbris(dir, { ...emptyState(), account: { token: TOKEN, enc: false } });
+    writeWorkspaceList(dir, { ...emptyState(), account: { token: TOKEN, enc: false } });
     env = { ...bus.env, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: service.url, OMBRI_NO_UPDATE: "1" };
     await run();
   });
@@ -160,7 +160,7 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
 
   it("a sign-in is sealed with the keyring's key, and the next start unseals it; Sign out in the tray restarts the app", async () => {
     await app.shell!.account.tokens.saveTokens({ access: "sealed-access-canary", refresh: "sealed-refresh-canary", expiresAt: Date.now() + 3_600_000 });
-    const list = readFileSync(join(dir, OMBRIS_FILE), "utf8");
+    const list = readFileSync(join(dir, WORKSPACE_LIST_FILE), "utf8");
     assert.ok(!list.includes("sealed-access-canary") && !list.includes("sealed-refresh-canary"), "no token in the clear");
     assert.match(list, /"enc":\s*true/);
 

@@ -1,31 +1,15 @@
-// The shell started on the in-memory platform, with a data folder of its own, a hand-moved timer
+// The shell started on the in-memory platform, with a data folder of its own, a hand-moved clock
 // and a signal source the test fires.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeOmbris } from "../../app/account/workspace-list.ts";
+import { writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState, type ListState } from "../../app/account/workspace-list-rules.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../../app/platform/fake.ts";
 import type { HttpAnswer } from "../../app/platform/port.ts";
 import { startApp, type App, type Shell, type StartOptions } from "../../app/shell/main.ts";
-import type { Timer } from "../../app/shell/lifecycle.ts";
-
-/** Timers that run only when the test moves time on. */
-export class HandTimer {
-  private now = 0;
-  private readonly pending: { at: number; run: () => void }[] = [];
-  readonly timer: Timer = (ms, run) => void this.pending.push({ at: this.now + ms, run });
-
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.pending.filter((t) => t.at <= this.now).sort((a, b) => a.at - b.at);
-    for (const t of due) {
-      this.pending.splice(this.pending.indexOf(t), 1);
-      t.run();
-    }
-  }
-}
+import { HandClock } from "../../tools/stand-in/clock.ts";
 
 export class HandSignals {
   private readonly handlers = new Map<string, (() => void)[]>();
@@ -42,16 +26,16 @@ export interface ShellOnFake {
   app: App;
   shell: Shell;
   dir: string;
-  time: HandTimer;
+  time: HandClock;
   signals: HandSignals;
 }
 
-export interface FakeStart extends Omit<StartOptions, "env" | "signals" | "timer"> {
+export interface FakeStart extends Omit<StartOptions, "env" | "signals" | "clock"> {
   list?: Partial<ListState>;
   fake?: FakeOptions;
   env?: NodeJS.ProcessEnv;
   accountUrl?: string;
-  /** Hands the shell back before its first screen is there (for a start that waits on the hand timer). */
+  /** Hands the shell back before its first screen is there (for a start that waits on the hand clock). */
   early?: boolean;
 }
 
@@ -61,12 +45,12 @@ export const nothingThere = async (): Promise<HttpAnswer> => ({ status: 404, hea
 /** Starts the shell and waits for its first screen. */
 export async function startOnFake(options: FakeStart = {}): Promise<ShellOnFake> {
   const dir = mkdtempSync(join(tmpdir(), "ombri-shell-"));
-  if (options.list) writeOmbris(dir, { ...emptyState(), ...options.list });
+  if (options.list) writeWorkspaceList(dir, { ...emptyState(), ...options.list });
   const platform = createFakePlatform({ os: "linux", network: nothingThere, ...options.fake });
-  const time = new HandTimer();
+  const time = new HandClock();
   const signals = new HandSignals();
   const env = { PATH: process.env.PATH, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: options.accountUrl ?? "http://127.0.0.1:9", OMBRI_NO_UPDATE: "1", ...options.env };
-  const app = startApp(platform, { ...options, env, signals, timer: time.timer });
+  const app = startApp(platform, { ...options, env, signals, clock: time });
   if (!options.early) await app.ready;
   if (app.shell === null) throw new Error("the shell did not start");
   return { platform, app, shell: app.shell, dir, time, signals };

@@ -4,14 +4,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import type { ApprovalAsk, HandlerContext, TapUi } from "./contract.ts";
-import { answerLinkRequest } from "./link.ts";
-import { todaysLog, type LinkSettings } from "./settings.ts";
-import { closeAllHeld } from "./close-all.ts";
-import { HandClock } from "./tap-clock.ts";
-import { FIRST, TAPS, TAP_TTL_MS, answerTap, closeAllTaps, setTapClock, SHOWN } from "./taps.ts";
+import type { ApprovalAsk, TapUi } from "../link/contract.ts";
+import { answerLinkRequest } from "../link/link.ts";
+import { todaysLog, type LinkSettings } from "../link/settings.ts";
+import { TAP_TTL_MS } from "../link/taps.ts";
 import { makeHome, type TestHome } from "../search/test-home.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
+import { HandClock } from "../../tools/stand-in/clock.ts";
+import { closeAllHeld, createComputerState, type ComputerState, type StateContext } from "./computer-state.ts";
+import { HANDLERS } from "./handlers.ts";
 
 const workspace = new AskingWorkspace("Acme", "ws_acme");
 const cleanups: Array<() => void> = [];
@@ -37,24 +38,20 @@ case "$1" in
 esac`;
 
 let clock: HandClock;
-let restore: () => void;
+let state: ComputerState;
 beforeEach(() => {
-  clock = new HandClock();
-  restore = setTapClock(clock);
-  TAPS.clear();
-  FIRST.clear();
-  SHOWN.clear();
+  clock = new HandClock(1_700_000_000_000);
+  state = createComputerState({ clock });
 });
 afterEach(() => {
-  closeAllTaps(undefined);
-  restore();
+  state.asks.closeAllTaps(undefined);
 });
 
 interface Harness {
   h: TestHome;
   dir: string;
   ui: ScreenUi;
-  context: HandlerContext;
+  context: StateContext;
   ask(kind: string, body?: Record<string, unknown>): Promise<{ ok: boolean; error?: string; open: Record<string, unknown> }>;
   notes(): Array<string | undefined>;
 }
@@ -65,8 +62,8 @@ function harness(files: Record<string, string> = {}): Harness {
   cleanups.push(() => h.remove(), () => rmSync(dir, { recursive: true, force: true }));
   const ui = new ScreenUi();
   const settings: LinkSettings = { vaultPaths: [], deviceId: "dev-test-1", name: "Test computer", hosts: [], commands: [] };
-  const context: HandlerContext = {
-    settings, version: "1.0.0", platform: "linux", tapUi: ui, tapWaitMs: 40_000, commandWaitMs: 45_000, dir, env: h.env, home: h.home,
+  const context: StateContext = {
+    state, settings, version: "1.0.0", platform: "linux", tapUi: ui, tapWaitMs: 40_000, commandWaitMs: 45_000, dir, env: h.env, home: h.home,
   };
   return {
     h,
@@ -74,7 +71,7 @@ function harness(files: Record<string, string> = {}): Harness {
     ui,
     context,
     async ask(kind, body = {}) {
-      const part = await answerLinkRequest(workspace.request(kind, body), context);
+      const part = await answerLinkRequest(workspace.request(kind, body), context, HANDLERS);
       return { ok: part.ok, ...(part.error ? { error: part.error } : {}), open: part.sealed ? workspace.open<Record<string, unknown>>(part.sealed) : {} };
     },
     notes: () => todaysLog(dir).map((record) => record.note).reverse(),
@@ -84,7 +81,7 @@ function harness(files: Record<string, string> = {}): Harness {
 /** Real waiting: until the store has `count` requests waiting on the ask. */
 async function waiting(id: string, count = 1): Promise<void> {
   for (let turn = 0; turn < 2000; turn++) {
-    if ((TAPS.get(id)?.waiters.length ?? 0) >= count) return;
+    if ((state.asks.taps.get(id)?.waiters.length ?? 0) >= count) return;
     await new Promise((done) => setTimeout(done, 2));
   }
   throw new Error(`nobody waited on ${id}`);
@@ -95,7 +92,7 @@ async function outwait<T>(answer: Promise<T>): Promise<T> {
   let done = false;
   void answer.then(() => (done = true), () => (done = true));
   for (let turn = 0; turn < 5000 && !done; turn++) {
-    await clock.advance(40_000);
+    await clock.pass(40_000);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   return answer;
@@ -124,18 +121,18 @@ test("fetch with the person's tap: nothing found asks nobody; found waits, then 
   const body = { names: ["TAPPED_KEY"], needsTap: true, tapId: "t1", agent: "Builder", reason: "run the tests" };
   const first = t.ask("fetch", body);
   await waiting("ws_acme:key:t1");
-  await clock.advance(40_000);
+  await clock.pass(40_000);
   assert.deepEqual((await first).open, { pending: true, where: "~/app/.env" });
   assert.deepEqual(t.ui.shown.map((ask) => [ask.id, ask.agent, ask.workspace, ask.names, ask.where, ask.reason]), [
     ["ws_acme:key:t1", "Builder", "Acme", ["TAPPED_KEY"], "~/app/.env", "run the tests"],
   ]);
   const second = t.ask("fetch", body);
   await waiting("ws_acme:key:t1");
-  await clock.advance(10_000);
-  assert.equal(answerTap("ws_acme:key:t1", true, t.ui), true);
+  await clock.pass(10_000);
+  assert.equal(state.asks.answerTap("ws_acme:key:t1", true, t.ui), true);
   assert.deepEqual((await second).open, { values: { TAPPED_KEY: { value: "tapped-value", place: "envFiles", where: "~/app/.env" } } });
   assert.deepEqual(t.ui.closed, ["ws_acme:key:t1"]);
-  assert.equal(TAPS.size, 0);
+  assert.equal(state.asks.taps.size, 0);
   assert.deepEqual(t.notes(), [undefined, "waiting for your tap", "allowed"]);
   assert.deepEqual(await t.ask("fetch", { names: ["TAPPED_KEY"], needsTap: true }), { ok: false, error: "A fetch that needs the person's tap must name its tap.", open: {} });
 });
@@ -150,12 +147,12 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
   const chat = await t.ask("fetch", body("c1"));
   assert.deepEqual(chat.open, { values: { RACE_KEY: { value: "race-value", place: "envFiles", where: "~/app/.env" } } });
   assert.deepEqual((await waiter).open, { values: {}, closed: true });
-  assert.equal(answerTap("ws_acme:key:c1", true, t.ui), false, "too late: the chat answered first");
+  assert.equal(state.asks.answerTap("ws_acme:key:c1", true, t.ui), false, "too late: the chat answered first");
 
   // Not now here; Not now in the chat; the link stopping; ten minutes without an answer.
   const denied = t.ask("fetch", body("c2", { needsTap: true }));
   await waiting("ws_acme:key:c2");
-  answerTap("ws_acme:key:c2", false, t.ui);
+  state.asks.answerTap("ws_acme:key:c2", false, t.ui);
   assert.deepEqual((await denied).open, { values: {}, declined: true });
 
   const cancelled = t.ask("fetch", body("c3", { needsTap: true }));
@@ -166,22 +163,22 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
   const stopped = [t.ask("fetch", body("c4", { needsTap: true })), t.ask("fetch", body("c5", { needsTap: true }))];
   await waiting("ws_acme:key:c4");
   await waiting("ws_acme:key:c5");
-  closeAllHeld(t.ui);
+  closeAllHeld(state, t.ui);
   for (const answer of await Promise.all(stopped)) assert.deepEqual(answer.open, { values: {}, closed: true });
 
   const late = t.ask("fetch", body("c6", { needsTap: true }));
   await waiting("ws_acme:key:c6");
-  await clock.advance(40_000);
+  await clock.pass(40_000);
   assert.deepEqual((await late).open, { pending: true, where: "~/app/.env" });
-  await clock.advance(TAP_TTL_MS - 50_000);
+  await clock.pass(TAP_TTL_MS - 50_000);
   const last = t.ask("fetch", body("c6", { needsTap: true }));
   await waiting("ws_acme:key:c6");
-  await clock.advance(40_000);
+  await clock.pass(40_000);
   assert.deepEqual((await last).open, { values: {}, closed: true }, "the ask ran out while the request waited");
   const again = t.ask("fetch", body("c6", { needsTap: true }));
   await waiting("ws_acme:key:c6");
   assert.equal(t.ui.shown.filter((ask) => ask.id === "ws_acme:key:c6").length, 2, "the same id asked again opens a new ask");
-  answerTap("ws_acme:key:c6", true, t.ui);
+  state.asks.answerTap("ws_acme:key:c6", true, t.ui);
   await again;
 
   assert.deepEqual(t.notes().sort(), [
@@ -245,7 +242,7 @@ test("setup-find notes the first five names; setup-fetch asks, then logs the man
   const pending = t.ask("setup-fetch", ask);
   await waiting("ws_acme:bring:b1");
   assert.deepEqual(t.ui.shown.at(-1)?.bring, ["s1, ~/.agents/skills"]);
-  answerTap("ws_acme:bring:b1", true, t.ui);
+  state.asks.answerTap("ws_acme:bring:b1", true, t.ui);
   assert.deepEqual((await pending).open, { allowed: true });
   const ref = (found.open.found as Array<{ ref: string; name: string }>).find((item) => item.name === "s1")!.ref;
   const before = todaysLog(t.dir).length;
@@ -289,7 +286,7 @@ test("no value reaches the activity log or the console, whatever kind is asked",
     values = (await t.ask("fetch", { names, tapId: "v1" })).open.values as Record<string, unknown>;
     const tapped = t.ask("fetch", { names, tapId: "v2", needsTap: true });
     await waiting("ws_acme:key:v2");
-    answerTap("ws_acme:key:v2", true, t.ui);
+    state.asks.answerTap("ws_acme:key:v2", true, t.ui);
     await tapped;
     await t.ask("env-folder", { folder: join(t.h.home, "app") });
     await t.ask("resolve", { refs: [{ name: "OP_ONLY_KEY", ref: "op://Private/OP_ONLY_KEY/password" }] });
@@ -321,17 +318,17 @@ test("bad bodies are cut or refused in words, never an exception", async () => {
   await fc.assert(
     fc.asyncProperty(fc.constantFrom(...kinds), fc.dictionary(fc.constantFrom("names", "tapId", "needsTap", "cancel", "agent", "workspace", "reason", "folder", "namesOnly", "refs", "kind", "query", "place", "allowNever", "items", "ref", "file", "offset", "npmRegistries", "repo", "checkout"), fc.anything({ maxDepth: 2 })), async (kind, body) => {
       const tapId = `p${Math.random()}`;
-      const answer = answerLinkRequest(workspace.request(kind, { ...body, ...(body.needsTap === true ? { tapId } : {}) }), t.context);
+      const answer = answerLinkRequest(workspace.request(kind, { ...body, ...(body.needsTap === true ? { tapId } : {}) }), t.context, HANDLERS);
       const part = await outwait(answer);
       assert.ok(typeof part.ok === "boolean");
       assert.ok(!(part.error ?? "").startsWith("The computer could not answer"), part.error);
-      closeAllTaps(undefined);
+      state.asks.closeAllTaps(undefined);
     }),
     { numRuns: 60 },
   );
   const huge = t.ask("fetch", { names: ["A"], tapId: "x".repeat(100_000), needsTap: true, agent: "a".repeat(1e5), workspace: "w".repeat(1e5), reason: "r".repeat(1e5) });
   await waiting(`ws_acme:key:${"x".repeat(80)}`);
-  closeAllTaps(undefined);
+  state.asks.closeAllTaps(undefined);
   await huge;
   const ask = t.ui.shown.at(-1)!;
   assert.deepEqual([ask.id.length, ask.agent.length, ask.workspace.length, ask.reason.length], ["ws_acme:key:".length + 80, 60, 80, 200]);

@@ -1,0 +1,56 @@
+// What this computer holds for its links while the app runs: the approval asks and where each
+// command ask stands, the command jobs, the relay's connections, the SSH tunnels, the sign-in ask
+// jobs, and the one clock they all run on. The shell makes it once, where it composes the links; the
+// account's link and every joined server's link share it (one person, one set of asks), and it
+// reaches the handlers through their context. Nothing of it is kept on disk.
+
+import { systemClock, type Clock } from "../core/clock.ts";
+import type { Handler, HandlerContext, TapUi } from "../link/contract.ts";
+import { AskStore } from "../link/taps.ts";
+import { SshTunnels } from "../search/index.ts";
+import type { SigninJob } from "../signins/signin-ask.ts";
+import { CommandJobs } from "./commands.ts";
+import { Relay } from "./net-relay.ts";
+
+export interface ComputerState {
+  readonly clock: Clock;
+  readonly asks: AskStore;
+  readonly jobs: CommandJobs;
+  readonly relay: Relay;
+  readonly tunnels: SshTunnels;
+  /** The sign-in asks under way, by asking workspace and ask id. */
+  readonly signinJobs: Map<string, SigninJob>;
+}
+
+/** A handler that reaches the computer's state. */
+export type StateHandler = Handler<ComputerState>;
+export type StateContext = HandlerContext<ComputerState>;
+
+export interface StateOptions {
+  /** The clock every part runs on (tests: a HandClock). */
+  clock?: Clock;
+}
+
+export function createComputerState(options: StateOptions = {}): ComputerState {
+  const clock = options.clock ?? systemClock;
+  const tunnels = new SshTunnels(clock);
+  return {
+    clock,
+    asks: new AskStore(clock),
+    jobs: new CommandJobs(clock),
+    relay: new Relay({ clock, sshTunnels: tunnels }),
+    tunnels,
+    signinJobs: new Map(),
+  };
+}
+
+/**
+ * The main link stops or its sign-in ends: every waiting ask closes (the requests on them answer
+ * closed), every relay connection and tunnel closes, and every running command is stopped.
+ */
+export function closeAllHeld(state: ComputerState, tapUi?: TapUi): void {
+  state.asks.closeAllTaps(tapUi);
+  state.relay.closeAll();
+  state.tunnels.closeAllSshTunnels();
+  state.jobs.stopAllCommands();
+}
