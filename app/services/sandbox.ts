@@ -241,6 +241,11 @@ export function sandboxSettings(places: SandboxPlaces, folder?: string, creatabl
   };
 }
 
+/** The settings for one sandboxed command, made without holding up the event loop. */
+export async function sandboxSettingsLater(places: SandboxPlaces, folder: string): Promise<SandboxSettings> {
+  return sandboxSettings(places, folder);
+}
+
 /**
  * Where the sandbox will make its stand-in mount points: the first missing component of each
  * never-writable place that does not exist yet. It makes them on this computer's own disk and
@@ -387,6 +392,10 @@ export interface SandboxTool {
   args: string[];
   /** Variables the tool itself needs to start (the desktop runtime's switch to act as plain Node). */
   env: Record<string, string>;
+  /** The package's library entry, which a kept helper loads to wrap commands without the tool. */
+  library: string;
+  /** The runtime's plain-script switch, which the helper takes away before it starts anything. */
+  runtimeSwitch?: string;
 }
 
 const PACKAGE = "@anthropic-ai/sandbox-runtime";
@@ -428,9 +437,11 @@ export function findSandboxTool(
     if (typeof entry !== "string") return null;
     const cli = unpackedPath(join(dirname(manifestPath), entry));
     accessSync(cli, constants.R_OK);
-    if (runtimeSwitch === undefined) return { program: runtime, args: [cli], env: {} };
+    const main = manifest !== null && typeof manifest === "object" ? (manifest as { main?: unknown }).main : undefined;
+    const library = unpackedPath(join(dirname(manifestPath), typeof main === "string" ? main : "dist/index.js"));
+    if (runtimeSwitch === undefined) return { program: runtime, args: [cli], env: {}, library };
     // "--" ends the runtime's own options: what follows is the tool's.
-    return { program: runtime, args: ["-e", WITHOUT_SWITCH(runtimeSwitch, cli), "--"], env: { [runtimeSwitch]: "1" } };
+    return { program: runtime, args: ["-e", WITHOUT_SWITCH(runtimeSwitch, cli), "--"], env: { [runtimeSwitch]: "1" }, library, runtimeSwitch };
   } catch {
     return null;
   }
