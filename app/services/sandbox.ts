@@ -111,12 +111,45 @@ const SKIPPED_DOT = new Set([".cache", ".npm", ".cargo", ".rustup", ".local", ".
 const NOT_WALKED = new Set(["/proc", "/sys", "/dev"]);
 
 /**
+ * Work done in slices: it yields between small steps, so that a caller that must not hold up its
+ * event loop can let the loop run between them (`inSlices`), and one that may can run it at once
+ * (`atOnce`).
+ */
+type Steps<T> = Generator<void, T, void>;
+
+function atOnce<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** How long one slice of such work runs before the event loop gets its turn. */
+const SLICE_MS = 3;
+
+async function inSlices<T>(steps: Steps<T>): Promise<T> {
+  let began = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - began >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      began = performance.now();
+    }
+  }
+}
+
+/**
  * The hooks and settings of every git repository that holds the command's folder, and of those a
  * few levels below it. The sandbox guards only the folder's own and, by a shallow scan, few nested
  * ones, so a command started in a repository's subfolder, or in a folder of checkouts, could
  * otherwise plant a hook that runs at the person's next commit.
  */
 export function gitGuards(folder: string, home?: string): string[] {
+  return atOnce(gitGuardSteps(folder, home));
+}
+
+function* gitGuardSteps(folder: string, home?: string): Steps<string[]> {
   const guards: string[] = [];
   const guardGitDir = (git: string, depth = 0): void => {
     guards.push(join(git, "hooks"), join(git, "config"));
@@ -149,9 +182,10 @@ export function gitGuards(folder: string, home?: string): string[] {
   };
   for (let at = resolve(folder); ; at = dirname(at)) {
     guard(at);
+    yield;
     if (dirname(at) === at) break;
   }
-  const walk = (start: string, depthBound: number, budget: number): void => {
+  function* walk(start: string, depthBound: number, budget: number): Steps<void> {
     let level = [resolve(start)];
     let visited = 0;
     for (let depth = 1; depth <= depthBound && level.length > 0; depth++) {
@@ -163,6 +197,7 @@ export function gitGuards(folder: string, home?: string): string[] {
         } catch {
           continue;
         }
+        yield;
         for (const entry of names) {
           if (!entry.isDirectory() || entry.name === ".git" || entry.name === "node_modules" || SKIPPED_DOT.has(entry.name)) continue;
           if (++visited > budget) return;
@@ -171,14 +206,15 @@ export function gitGuards(folder: string, home?: string): string[] {
           guard(child);
           // a repository's working tree is seen through its ".git"; its folders hold few others
           if (!isGitDir(child)) next.push(child);
+          yield;
         }
       }
       level = next;
     }
-  };
-  walk(folder, NESTED_DEPTH, NESTED_FOLDERS);
+  }
+  yield* walk(folder, NESTED_DEPTH, NESTED_FOLDERS);
   // The person's other repositories under the home folder: a hook planted in one runs at their next commit there.
-  if (home !== undefined) walk(home, HOME_DEPTH, HOME_FOLDERS);
+  if (home !== undefined) yield* walk(home, HOME_DEPTH, HOME_FOLDERS);
   return [...new Set(guards)];
 }
 
@@ -217,10 +253,14 @@ export function mayCreate(path: string): boolean {
  * place needs no guard: the command runs as this user and cannot create it either.
  */
 export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
+  return atOnce(settingsSteps(places, folder, creatable));
+}
+
+function* settingsSteps(places: SandboxPlaces, folder: string | undefined, creatable: (path: string) => boolean): Steps<SandboxSettings> {
   const denyWrite = neverWritable(places);
   if (places.appData && !denyWrite.includes(places.appData)) denyWrite.push(places.appData);
   for (const place of places.pathFolders ?? []) if (place !== "" && isAbsolute(place) && !denyWrite.includes(place)) denyWrite.push(place);
-  if (folder !== undefined) for (const guard of gitGuards(folder, places.home)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
+  if (folder !== undefined) for (const guard of yield* gitGuardSteps(folder, places.home)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
   // A guarded place that is a link is guarded where it leads, and the link itself could be
   // replaced by a rename: its folder is guarded as well, unless that is the home folder or a root.
   for (const path of [...denyWrite]) {
@@ -231,19 +271,25 @@ export function sandboxSettings(places: SandboxPlaces, folder?: string, creatabl
     } catch {
       // not there: guarded as a missing place
     }
+    yield;
   }
   // A place outside every writable one is read-only in the sandbox already.
   const writable = (path: string) => places.roots.some((root) => inside(path, root, places.platform));
+  const guarded: string[] = [];
+  for (const path of denyWrite) {
+    if (writable(path) && creatable(path)) guarded.push(path);
+    yield;
+  }
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
     // the data folder holds the account's sign-in and the window's cookies: no command reads them
-    filesystem: { denyRead: places.appData && exists(places.appData) ? [places.appData] : [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter((path) => writable(path) && creatable(path)) },
+    filesystem: { denyRead: places.appData && exists(places.appData) ? [places.appData] : [], allowRead: [], allowWrite: [...places.roots], denyWrite: guarded },
   };
 }
 
 /** The settings for one sandboxed command, made without holding up the event loop. */
-export async function sandboxSettingsLater(places: SandboxPlaces, folder: string): Promise<SandboxSettings> {
-  return sandboxSettings(places, folder);
+export function sandboxSettingsLater(places: SandboxPlaces, folder: string): Promise<SandboxSettings> {
+  return inSlices(settingsSteps(places, folder, mayCreate));
 }
 
 /**
