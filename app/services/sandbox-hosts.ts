@@ -181,6 +181,8 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
   /** Ends a helper: the end of its input makes it take its proxies down; a kill follows if it lingers. */
   const end = (host: Host): Promise<void> => {
     forget(host, "the sandbox's helper was ended");
+    // Whoever waits for the end is kept waiting until it came.
+    host.child.ref();
     host.child.stdin?.end();
     const timer = setTimeout(() => killGroup(host), 3000);
     timer.unref();
