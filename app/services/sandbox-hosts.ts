@@ -62,6 +62,35 @@ function helperSource(library: string, runtimeSwitch: string | undefined): strin
   return `"use strict";
 ${runtimeSwitch === undefined ? "" : `delete process.env[${JSON.stringify(runtimeSwitch)}];`}
 const send = (message) => process.stdout.write(JSON.stringify(message) + "\\n");
+// The package looks at every folder of every guarded path again for each path, thousands of the
+// same looks per command: within one wrap each answer is kept, and anything that changes the disk
+// forgets them all.
+const fs = require("node:fs");
+let looked = null;
+for (const name of ["lstatSync", "statSync", "realpathSync", "existsSync", "readlinkSync"]) {
+  const real = fs[name];
+  const kept = function (path) {
+    if (looked === null || arguments.length !== 1 || typeof path !== "string") return real.apply(this, arguments);
+    const key = name + "\\0" + path;
+    let answer = looked.get(key);
+    if (answer === undefined) {
+      try { answer = { value: real.call(this, path) }; } catch (error) { answer = { error }; }
+      looked.set(key, answer);
+    }
+    if ("error" in answer) throw answer.error;
+    return answer.value;
+  };
+  if (real.native) kept.native = real.native;
+  fs[name] = kept;
+}
+for (const name of ["mkdirSync", "mkdtempSync", "writeFileSync", "appendFileSync", "rmdirSync", "rmSync", "unlinkSync", "openSync", "closeSync", "renameSync", "symlinkSync", "linkSync", "chmodSync", "fchmodSync", "copyFileSync", "truncateSync"]) {
+  const real = fs[name];
+  fs[name] = function () {
+    if (looked !== null) looked.clear();
+    return real.apply(this, arguments);
+  };
+}
+require("node:module").syncBuiltinESMExports();
 const setEnv = (env) => {
   for (const name of Object.keys(process.env)) if (!Object.prototype.hasOwnProperty.call(env, name)) delete process.env[name];
   for (const [name, value] of Object.entries(env)) process.env[name] = value;
@@ -76,7 +105,12 @@ import(${JSON.stringify(pathToFileURL(library).href)}).then(({ SandboxManager, S
     async wrap(m) {
       setEnv(m.env);
       process.chdir(m.folder);
-      return { line: await SandboxManager.wrapWithSandbox(m.command, undefined, m.config, undefined, { commandId: m.commandId }) };
+      looked = new Map();
+      try {
+        return { line: await SandboxManager.wrapWithSandbox(m.command, undefined, m.config, undefined, { commandId: m.commandId }) };
+      } finally {
+        looked = null;
+      }
     },
     async done() {
       SandboxManager.cleanupAfterCommand();
