@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startCommand, waitCommand, type CommandResult, type CommandStart } from "./commands.ts";
+import { startCommand, stopCommand, waitCommand, type CommandResult, type CommandStart } from "./commands.ts";
 import { createSandboxHosts, type SandboxHosts } from "./sandbox-hosts.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-hosts-test-")));
@@ -101,6 +101,23 @@ test("a helper is kept across commands, and one that died is started afresh with
     assert.equal(result.exit, 0, result.stderr);
     assert.equal(result.stdout, "fresh\n");
     assert.notEqual(hosts.running()[0]?.pid, kept.pid);
+  } finally {
+    await hosts.close();
+  }
+});
+
+test("a command stopped while its sandbox is readied ends stopped, and never runs", async () => {
+  const hosts = createSandboxHosts();
+  const marker = join(base, "ran.txt");
+  try {
+    const started = startCommand({ command: `echo ran > "${marker}"`, folder: work, sites: [], roots: [home, work, base], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home, hosts });
+    assert.ok("job" in started);
+    assert.equal(stopCommand(started.job, "ws"), true);
+    const waited = await waitCommand(started.job, "ws", 30_000);
+    assert.ok(waited && "result" in waited);
+    assert.deepEqual([waited.result.stopped, waited.result.exit, waited.result.error], [true, null, undefined]);
+    assert.equal(existsSync(marker), false);
+    assert.deepEqual(readdirSync(home), [], "no stand-in is left in the home folder");
   } finally {
     await hosts.close();
   }

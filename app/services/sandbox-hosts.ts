@@ -163,6 +163,8 @@ interface Host {
   errors: string;
   /** Why the helper's manager could not start, when it could not. */
   failure: string | null;
+  /** Ended on purpose (a close, an idle helper, room for another): nothing it had waiting is retried. */
+  ended: boolean;
 }
 
 function unrefStream(stream: unknown): void {
@@ -197,12 +199,12 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     if (host.idle !== null) clearTimeout(host.idle);
     host.idle = null;
     const reason = host.failure ?? (host.errors.trim().split("\n").at(-1) || why);
-    for (const waiter of host.pending.values()) waiter.reject(new HostGone(reason, host.failure === null));
+    for (const waiter of host.pending.values()) waiter.reject(new HostGone(reason, host.failure === null && !host.ended));
     host.pending.clear();
   };
 
   const ask = (host: Host, message: Record<string, unknown>): Promise<Record<string, unknown>> => {
-    if (host.gone) return Promise.reject(new HostGone("the sandbox's helper had stopped", host.failure === null));
+    if (host.gone) return Promise.reject(new HostGone("the sandbox's helper had stopped", host.failure === null && !host.ended));
     const id = host.nextId++;
     return new Promise((resolve, reject) => {
       // Only a request waiting for its answer keeps the app's loop alive for the helper.
@@ -214,6 +216,7 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
 
   /** Ends a helper: the end of its input makes it take its proxies down; a kill follows if it lingers. */
   const end = (host: Host): Promise<void> => {
+    host.ended = true;
     forget(host, "the sandbox's helper was ended");
     // Whoever waits for the end is kept waiting until it came.
     host.child.ref();
@@ -251,7 +254,7 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
       detached: true,
       windowsHide: true,
     });
-    const host: Host = { key, sites: [...request.sites], child, pending: new Map(), nextId: 1, active: 0, lastUsed: Date.now(), idle: null, gone: false, exited: Promise.resolve(), errors: "", failure: null };
+    const host: Host = { key, sites: [...request.sites], child, pending: new Map(), nextId: 1, active: 0, lastUsed: Date.now(), idle: null, gone: false, exited: Promise.resolve(), errors: "", failure: null, ended: false };
     host.exited = new Promise<void>((resolve) => {
       child.on("error", (error) => {
         host.errors += `${error.message}\n`;
