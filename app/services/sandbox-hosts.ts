@@ -110,6 +110,8 @@ import(${JSON.stringify(pathToFileURL(library).href)}).then(({ SandboxManager, S
         return { line: await SandboxManager.wrapWithSandbox(m.command, undefined, m.config, undefined, { commandId: m.commandId }) };
       } finally {
         looked = null;
+        // Between commands the helper holds no folder of theirs busy (a mount could not be taken away).
+        process.chdir("/");
       }
     },
     async done() {
@@ -247,7 +249,7 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     // Safe to start: the program is the app's own runtime and the code our own; the helper runs no
     // command itself, it only wraps them.
     const child = spawn(tool.program, ["-e", helperSource(tool.library, tool.runtimeSwitch)], {
-      cwd: request.folder,
+      cwd: "/",
       env: { ...request.env, ...tool.env },
       stdio: ["pipe", "pipe", "pipe"],
       // A group of its own, so that its proxies' bridges can be taken down with it.
