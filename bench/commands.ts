@@ -8,7 +8,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HandlerContext } from "../app/link/contract.ts";
@@ -68,6 +68,28 @@ async function timeBare(count: number, program = "sh", args = ["-c", "true"]): P
   return median(times);
 }
 
+/** How many mounts a sandboxed command's walls hold beyond a bare bwrap start's. */
+async function guardMounts(): Promise<number> {
+  const started = startCommand({ command: "wc -l < /proc/self/mountinfo", folder: work, sites: [], roots: [home, work], sandboxed: true, owner: "bench", platform: "linux", env, home, appData: dir });
+  if (!("job" in started)) throw new Error(started.error);
+  const waited = await waitCommand(started.job, "bench", 60_000);
+  if (!waited || !("result" in waited)) throw new Error("the command did not end");
+  const bare = spawnSync("bwrap", [...BWRAP.slice(0, -1), "sh", "-c", "wc -l < /proc/self/mountinfo"], { encoding: "utf8" });
+  return Number(waited.result.stdout.trim()) - Number(bare.stdout.trim());
+}
+
+/** Bare bwrap arguments with `count` more read-only file mounts: the floor of walls with that many guards. */
+function bwrapWithMounts(count: number): string[] {
+  const folder = join(base, "mounts");
+  mkdirSync(folder, { recursive: true });
+  const binds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    writeFileSync(join(folder, String(i)), "");
+    binds.push("--ro-bind", "/dev/null", join(folder, String(i)));
+  }
+  return ["--ro-bind", "/", "/", "--bind", folder, folder, ...binds, ...BWRAP.slice(2)];
+}
+
 async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number; peakMiB: number; buffersMiB: number; afterGcMiB: number; seconds: number; kept: number }> {
   global.gc?.();
   const baseRss = process.memoryUsage().rss;
@@ -96,25 +118,30 @@ if (mode === "memory") {
   console.log(JSON.stringify(await peakWhilePrinting(kind === "sandbox")));
 } else {
   const ROUNDS = 3;
-  const rounds: { bare: number; bwrap: number; plain: number; boxed: number; cold: number }[] = [];
+  const rounds: { bare: number; bwrap: number; walls: number; plain: number; boxed: number; cold: number }[] = [];
+  const mounts = await guardMounts();
+  const WALLS = bwrapWithMounts(mounts);
   for (let i = 0; i < ROUNDS; i++) {
     // Each round starts without a kept sandbox helper, so its first sandboxed run starts one.
     await closeSandboxHosts();
     const bare = await timeBare(21);
     const bwrap = await timeBare(21, "bwrap", BWRAP);
+    const walls = await timeBare(21, "bwrap", WALLS);
     const plain = (await timeRuns(false, 21)).median;
     const boxed = await timeRuns(true, 21);
-    rounds.push({ bare, bwrap, plain, boxed: boxed.median, cold: boxed.first });
+    rounds.push({ bare, bwrap, walls, plain, boxed: boxed.median, cold: boxed.first });
   }
   const of = (pick: (r: (typeof rounds)[number]) => number) => spread(rounds.map(pick));
   console.log(`"run" of an always-allowed \`true\` to its result, medians of ${ROUNDS} rounds (min, max over the rounds):`);
   console.log(spreadText("  bare sh -c true spawn", of((r) => r.bare), " ms"));
   console.log(spreadText("  bare bwrap start of true (the limit)", of((r) => r.bwrap), " ms"));
+  console.log(spreadText(`  bare bwrap start with as many mounts as a command's guards (${mounts})`, of((r) => r.walls), " ms"));
   console.log(spreadText("  run, without the sandbox", of((r) => r.plain), " ms"));
   console.log(spreadText("  run, in the sandbox (its helper kept)", of((r) => r.boxed), " ms"));
   console.log(spreadText("  first run in the sandbox (its helper's start)", of((r) => r.cold), " ms"));
   console.log(ratioText("  run without the sandbox / bare spawn", rounds.map((r) => r.plain / r.bare), "none set"));
   console.log(ratioText("  run in the sandbox / bare bwrap start", rounds.map((r) => r.boxed / r.bwrap), "at most 6x"));
+  console.log(ratioText("  run in the sandbox / bare bwrap with the same mounts", rounds.map((r) => r.boxed / r.walls), "none set"));
   for (const which of ["plain", "sandbox"]) {
     const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "memory", which], { encoding: "utf8" });
     if (child.status !== 0) throw new Error(child.stderr);
