@@ -246,13 +246,52 @@ export function mayCreate(path: string): boolean {
   }
 }
 
+/** `mayCreate`, with what it learns of each folder kept for one computation of the settings. */
+function mayCreateKept(): (path: string) => boolean {
+  const present = new Map<string, boolean>();
+  const writable = new Map<string, boolean>();
+  const there = (at: string): boolean => {
+    let known = present.get(at);
+    if (known === undefined) {
+      try {
+        statSync(at);
+        known = true;
+      } catch {
+        known = false;
+      }
+      present.set(at, known);
+    }
+    return known;
+  };
+  return (path) => {
+    for (let at = path; ; at = dirname(at)) {
+      if (!there(at)) {
+        if (dirname(at) === at) return false;
+        continue;
+      }
+      if (at === path) return true;
+      let known = writable.get(at);
+      if (known === undefined) {
+        try {
+          accessSync(at, constants.W_OK);
+          known = true;
+        } catch {
+          known = false;
+        }
+        writable.set(at, known);
+      }
+      return known;
+    }
+  };
+}
+
 /**
  * The settings for one sandboxed command; `folder` is its working folder. A never-writable place
  * that does not exist is guarded by a mount the sandbox makes in its place, and where this user
  * may not create it ("/Volumes" on Linux) that mount fails and takes every command down. Such a
  * place needs no guard: the command runs as this user and cannot create it either.
  */
-export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
+export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreateKept()): SandboxSettings {
   return atOnce(settingsSteps(places, folder, creatable));
 }
 
@@ -289,7 +328,7 @@ function* settingsSteps(places: SandboxPlaces, folder: string | undefined, creat
 
 /** The settings for one sandboxed command, made without holding up the event loop. */
 export function sandboxSettingsLater(places: SandboxPlaces, folder: string): Promise<SandboxSettings> {
-  return inSlices(settingsSteps(places, folder, mayCreate));
+  return inSlices(settingsSteps(places, folder, mayCreateKept()));
 }
 
 /**
