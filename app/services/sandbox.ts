@@ -431,6 +431,15 @@ function keepLink(path: string): boolean {
  * Gives what was made, parents first; `forgetStandIns` takes it away once no sandbox runs.
  */
 export function makeStandIns(missing: readonly MissingGuard[]): string[] {
+  return atOnce(standInSteps(missing));
+}
+
+/** `makeStandIns` for the missing places of these settings, made without holding up the event loop. */
+export function makeStandInsLater(places: SandboxPlaces, denyWrite: readonly string[]): Promise<string[]> {
+  return inSlices(standInSteps(missingGuards(places, denyWrite)));
+}
+
+function* standInSteps(missing: readonly MissingGuard[]): Steps<string[]> {
   const made: string[] = [];
   for (const guard of missing) {
     try {
@@ -460,6 +469,7 @@ export function makeStandIns(missing: readonly MissingGuard[]): string[] {
     } catch {
       // Made meanwhile, or not ours to make: the sandbox guards it its own way.
     }
+    yield;
   }
   return made;
 }
