@@ -428,13 +428,9 @@ function keepLink(path: string): boolean {
  * Makes each missing never-writable place before the sandbox starts, so that the sandbox guards
  * it as a place that exists and never removes it itself: its own stand-ins are removed when that
  * one sandbox ends, which undoes the guard of any other sandboxed command running at the time.
- * Gives what was made, parents first; `forgetStandIns` takes it away once no sandbox runs.
+ * Gives what was made, parents first; `forgetStandIns` takes it away once no sandbox runs. Made in
+ * slices, so that the event loop is not held up.
  */
-export function makeStandIns(missing: readonly MissingGuard[]): string[] {
-  return atOnce(standInSteps(missing));
-}
-
-/** `makeStandIns` for the missing places of these settings, made without holding up the event loop. */
 export function makeStandInsLater(places: SandboxPlaces, denyWrite: readonly string[]): Promise<string[]> {
   return inSlices(standInSteps(missingGuards(places, denyWrite)));
 }
