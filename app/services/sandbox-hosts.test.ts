@@ -94,13 +94,14 @@ test("a helper is kept across commands, and one that died is started afresh with
     assert.deepEqual(hosts.running(), [kept], "the same helper wrapped the second command");
     // The helper and its proxies' bridges share its group; all of it goes.
     assert.ok(groupMembers(kept.pid).length >= 2, "the helper and its bridge run");
+    // The next command comes at once, maybe before the app has seen the helper die.
     process.kill(kept.pid, "SIGKILL");
-    await until(() => hosts.running().length === 0, "the dead helper is forgotten");
-    await until(() => groupMembers(kept.pid).length === 0, "nothing of the dead helper's group is left");
     const result = await run(hosts, "echo fresh");
     assert.equal(result.exit, 0, result.stderr);
     assert.equal(result.stdout, "fresh\n");
+    assert.equal(hosts.running().length, 1);
     assert.notEqual(hosts.running()[0]?.pid, kept.pid);
+    await until(() => groupMembers(kept.pid).length === 0, "nothing of the dead helper's group is left");
   } finally {
     await hosts.close();
   }

@@ -269,6 +269,8 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
         resolve();
       });
     });
+    // A write to a helper that just died fails; its exit says the rest.
+    child.stdin?.on("error", () => undefined);
     child.stderr?.on("data", (chunk: Buffer) => {
       host.errors = (host.errors + chunk.toString("utf8")).slice(-2000);
     });
