@@ -50,8 +50,8 @@ export interface SandboxHostOptions {
 
 /** A helper with no command running goes after this long. */
 export const HOST_IDLE_MS = 10 * 60_000;
-/** Helpers kept at most; one more starts when every kept one runs a command. */
-export const MAX_HOSTS = 6;
+/** Helpers kept at most (each holds about 60 MiB); one more starts when every kept one runs a command. */
+export const MAX_HOSTS = 4;
 
 /**
  * The helper program, run by the app's runtime with `-e`: no file of its own, so a packaged app
