@@ -157,6 +157,27 @@ test("closing the helpers ends them and their bridges, and the next command star
   await hosts.close();
 });
 
+test("helpers are kept within their bounds: an idle one goes after its time, the least recently used one makes room", async () => {
+  const bounded = createSandboxHosts({ maxKept: 1 });
+  const idle = createSandboxHosts({ idleMs: 100 });
+  try {
+    await run(bounded, "true", { sites: ["127.0.0.1:1"] });
+    const [first] = bounded.running();
+    assert.ok(first);
+    await run(bounded, "true", { sites: ["127.0.0.1:2"] });
+    assert.deepEqual(bounded.running().map((host) => host.sites), [["127.0.0.1:2"]]);
+    await until(() => groupMembers(first.pid).length === 0, "the helper that made room is gone");
+
+    await run(idle, "true");
+    const [kept] = idle.running();
+    assert.ok(kept);
+    await until(() => idle.running().length === 0, "the idle helper is ended");
+    await until(() => groupMembers(kept.pid).length === 0, "and nothing of it is left");
+  } finally {
+    await Promise.all([bounded.close(), idle.close()]);
+  }
+});
+
 test("the app's end ends the helpers it kept, even without a close", async () => {
   // A process of its own plays the app: it runs a sandboxed command, says its helper's id, and ends.
   const script = join(base, "app.mts");
