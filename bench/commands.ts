@@ -1,5 +1,6 @@
 // What running a command through the link costs: the median time from a "run" request for an
-// always-allowed `true` to its sealed result, in the process sandbox and without it, against a bare
+// always-allowed `true` to its sealed result, in the process sandbox (its helper kept, and the
+// first run, which starts the helper) and without it, against a bare
 // `sh -c true` spawn, and in rounds beside a bare `bwrap` start of `true` measured in the same round
 // (the sandbox's own floor, the limit); and the app's peak memory (RSS) while a command prints 1 GiB, each memory
 // figure from a process of its own so that no other case's garbage counts.
@@ -7,12 +8,13 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
 import { startCommand, waitCommand } from "../app/services/commands.ts";
 import { createRunHandlers } from "../app/services/run.ts";
+import { closeSandboxHosts } from "../app/services/sandbox-hosts.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { ratioText, spread, spreadText } from "./bare-link.ts";
 import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
@@ -32,10 +34,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function timeRuns(sandboxed: boolean, count: number): Promise<number> {
+/** The median of the runs after the first, and the first (for the sandbox: its helper's start). */
+async function timeRuns(sandboxed: boolean, count: number): Promise<{ median: number; first: number }> {
   const { run } = createRunHandlers({ roots: () => [home, work], env, home, sandboxed: () => sandboxed });
   const context: StateContext = { state: createComputerState(), settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
   const times: number[] = [];
+  let first = 0;
   for (let i = 0; i < count; i++) {
     const began = performance.now();
     const answer = await run(workspace.request("run", { command: "true", folder: work }), context);
@@ -43,8 +47,9 @@ async function timeRuns(sandboxed: boolean, count: number): Promise<number> {
     const value = workspace.open<{ result?: { exit: number; sandboxed: boolean } }>(answer.sealed);
     if (value.result?.exit !== 0 || value.result.sandboxed !== sandboxed) throw new Error(`unexpected answer ${JSON.stringify(value)}`);
     if (i > 0) times.push(took);
+    else first = took;
   }
-  return median(times);
+  return { median: median(times), first };
 }
 
 const BWRAP = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-all", "--die-with-parent", "true"];
@@ -61,6 +66,28 @@ async function timeBare(count: number, program = "sh", args = ["-c", "true"]): P
     if (i > 0) times.push(performance.now() - began);
   }
   return median(times);
+}
+
+/** How many mounts a sandboxed command's walls hold beyond a bare bwrap start's. */
+async function guardMounts(): Promise<number> {
+  const started = startCommand({ command: "wc -l < /proc/self/mountinfo", folder: work, sites: [], roots: [home, work], sandboxed: true, owner: "bench", platform: "linux", env, home, appData: dir });
+  if (!("job" in started)) throw new Error(started.error);
+  const waited = await waitCommand(started.job, "bench", 60_000);
+  if (!waited || !("result" in waited)) throw new Error("the command did not end");
+  const bare = spawnSync("bwrap", [...BWRAP.slice(0, -1), "sh", "-c", "wc -l < /proc/self/mountinfo"], { encoding: "utf8" });
+  return Number(waited.result.stdout.trim()) - Number(bare.stdout.trim());
+}
+
+/** Bare bwrap arguments with `count` more read-only file mounts: the floor of walls with that many guards. */
+function bwrapWithMounts(count: number): string[] {
+  const folder = join(base, "mounts");
+  mkdirSync(folder, { recursive: true });
+  const binds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    writeFileSync(join(folder, String(i)), "");
+    binds.push("--ro-bind", "/dev/null", join(folder, String(i)));
+  }
+  return ["--ro-bind", "/", "/", "--bind", folder, folder, ...binds, ...BWRAP.slice(2)];
 }
 
 async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number; peakMiB: number; buffersMiB: number; afterGcMiB: number; seconds: number; kept: number }> {
@@ -91,18 +118,30 @@ if (mode === "memory") {
   console.log(JSON.stringify(await peakWhilePrinting(kind === "sandbox")));
 } else {
   const ROUNDS = 3;
-  const rounds: { bare: number; bwrap: number; plain: number; boxed: number }[] = [];
+  const rounds: { bare: number; bwrap: number; walls: number; plain: number; boxed: number; cold: number }[] = [];
+  const mounts = await guardMounts();
+  const WALLS = bwrapWithMounts(mounts);
   for (let i = 0; i < ROUNDS; i++) {
-    rounds.push({ bare: await timeBare(21), bwrap: await timeBare(21, "bwrap", BWRAP), plain: await timeRuns(false, 21), boxed: await timeRuns(true, 6) });
+    // Each round starts without a kept sandbox helper, so its first sandboxed run starts one.
+    await closeSandboxHosts();
+    const bare = await timeBare(21);
+    const bwrap = await timeBare(21, "bwrap", BWRAP);
+    const walls = await timeBare(21, "bwrap", WALLS);
+    const plain = (await timeRuns(false, 21)).median;
+    const boxed = await timeRuns(true, 21);
+    rounds.push({ bare, bwrap, walls, plain, boxed: boxed.median, cold: boxed.first });
   }
   const of = (pick: (r: (typeof rounds)[number]) => number) => spread(rounds.map(pick));
   console.log(`"run" of an always-allowed \`true\` to its result, medians of ${ROUNDS} rounds (min, max over the rounds):`);
   console.log(spreadText("  bare sh -c true spawn", of((r) => r.bare), " ms"));
   console.log(spreadText("  bare bwrap start of true (the limit)", of((r) => r.bwrap), " ms"));
+  console.log(spreadText(`  bare bwrap start with as many mounts as a command's guards (${mounts})`, of((r) => r.walls), " ms"));
   console.log(spreadText("  run, without the sandbox", of((r) => r.plain), " ms"));
-  console.log(spreadText("  run, in the sandbox", of((r) => r.boxed), " ms"));
+  console.log(spreadText("  run, in the sandbox (its helper kept)", of((r) => r.boxed), " ms"));
+  console.log(spreadText("  first run in the sandbox (its helper's start)", of((r) => r.cold), " ms"));
   console.log(ratioText("  run without the sandbox / bare spawn", rounds.map((r) => r.plain / r.bare), "none set"));
   console.log(ratioText("  run in the sandbox / bare bwrap start", rounds.map((r) => r.boxed / r.bwrap), "at most 6x"));
+  console.log(ratioText("  run in the sandbox / bare bwrap with the same mounts", rounds.map((r) => r.boxed / r.walls), "none set"));
   for (const which of ["plain", "sandbox"]) {
     const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "memory", which], { encoding: "utf8" });
     if (child.status !== 0) throw new Error(child.stderr);
@@ -112,4 +151,5 @@ if (mode === "memory") {
     );
   }
 }
+await closeSandboxHosts();
 rmSync(base, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { mendSandboxPackage, sandboxPackageDir } from "./sandbox-patch.mjs";
 
 const PROBE_MS = Number(process.env.OMBRI_DOWNLOAD_PROBE_MS ?? 4000);
 const DOWNLOAD_MS = 15 * 60_000;
@@ -67,7 +68,15 @@ function runDownload(dir) {
   });
 }
 
+/** The sandbox package's mends; a file of another version is named and left as it is. */
+function mendSandbox() {
+  const dir = sandboxPackageDir(import.meta.url);
+  if (dir === null) return;
+  for (const note of mendSandboxPackage(dir)) say(`The sandbox package was not mended: ${note}.`);
+}
+
 async function main() {
+  mendSandbox();
   const dir = electronDir();
   if (!dir) return say("Electron is not installed; `npm start` will use the system Chromium.");
   if (installed(dir)) return;

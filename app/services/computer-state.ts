@@ -11,6 +11,7 @@ import { SshTunnels } from "../search/index.ts";
 import type { SigninJob } from "../signins/signin-ask.ts";
 import { CommandJobs } from "./commands.ts";
 import { Relay } from "./net-relay.ts";
+import { SANDBOX_HOSTS, type SandboxHosts } from "./sandbox-hosts.ts";
 
 export interface ComputerState {
   readonly clock: Clock;
@@ -20,6 +21,8 @@ export interface ComputerState {
   readonly tunnels: SshTunnels;
   /** The sign-in asks under way, by asking workspace and ask id. */
   readonly signinJobs: Map<string, SigninJob>;
+  /** The sandbox's kept helpers that wrap the commands. */
+  readonly sandbox: SandboxHosts;
 }
 
 /** A handler that reaches the computer's state. */
@@ -29,28 +32,34 @@ export type StateContext = HandlerContext<ComputerState>;
 export interface StateOptions {
   /** The clock every part runs on (tests: a HandClock). */
   clock?: Clock;
+  /** The sandbox's kept helpers: the app's own unless a test gives others. */
+  sandbox?: SandboxHosts;
 }
 
 export function createComputerState(options: StateOptions = {}): ComputerState {
   const clock = options.clock ?? systemClock;
   const tunnels = new SshTunnels(clock);
+  const sandbox = options.sandbox ?? SANDBOX_HOSTS;
   return {
     clock,
     asks: new AskStore(clock),
-    jobs: new CommandJobs(clock),
+    jobs: new CommandJobs(clock, sandbox),
     relay: new Relay({ clock, sshTunnels: tunnels }),
     tunnels,
     signinJobs: new Map(),
+    sandbox,
   };
 }
 
 /**
  * The main link stops or its sign-in ends: every waiting ask closes (the requests on them answer
- * closed), every relay connection and tunnel closes, and every running command is stopped.
+ * closed), every relay connection and tunnel closes, every running command is stopped, and the
+ * sandbox's kept helpers end (the next sandboxed command starts one afresh).
  */
 export function closeAllHeld(state: ComputerState, tapUi?: TapUi): void {
   state.asks.closeAllTaps(tapUi);
   state.relay.closeAll();
   state.tunnels.closeAllSshTunnels();
   state.jobs.stopAllCommands();
+  void state.sandbox.close();
 }

@@ -45,6 +45,16 @@ test("a packaged app finds the sandbox tool unpacked beside its archive, and not
   assert.ok(findSandboxTool(import.meta.url, process.execPath, undefined)?.args[0]?.endsWith(join(PACKAGE, "dist", "cli.js")), "a source tree finds its own");
 });
 
+test("a packaged app's sandbox helper loads the package's library unpacked beside the archive too", () => {
+  const app = packagedApp(true);
+  for (const runtimeSwitch of [undefined, "ELECTRON_RUN_AS_NODE"]) {
+    const tool = findSandboxTool(pathToFileURL(app.main).href, "/Ombri/ombri", runtimeSwitch);
+    assert.equal(tool?.library, join(app.resources, "app.asar.unpacked", PACKAGE, "dist", "index.js"));
+    assert.equal(tool?.runtimeSwitch, runtimeSwitch);
+  }
+  assert.ok(findSandboxTool(import.meta.url, process.execPath, undefined)?.library.endsWith(join(PACKAGE, "dist", "index.js")), "a source tree loads its own");
+});
+
 test("only an archive segment of a path moves to the unpacked folder", () => {
   const cases: [string, string][] = [
     ["/Applications/Ombri.app/Contents/Resources/app.asar/node_modules/x", "/Applications/Ombri.app/Contents/Resources/app.asar.unpacked/node_modules/x"],

@@ -111,12 +111,45 @@ const SKIPPED_DOT = new Set([".cache", ".npm", ".cargo", ".rustup", ".local", ".
 const NOT_WALKED = new Set(["/proc", "/sys", "/dev"]);
 
 /**
+ * Work done in slices: it yields between small steps, so that a caller that must not hold up its
+ * event loop can let the loop run between them (`inSlices`), and one that may can run it at once
+ * (`atOnce`).
+ */
+type Steps<T> = Generator<void, T, void>;
+
+function atOnce<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** How long one slice of such work runs before the event loop gets its turn. */
+const SLICE_MS = 3;
+
+async function inSlices<T>(steps: Steps<T>): Promise<T> {
+  let began = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - began >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      began = performance.now();
+    }
+  }
+}
+
+/**
  * The hooks and settings of every git repository that holds the command's folder, and of those a
  * few levels below it. The sandbox guards only the folder's own and, by a shallow scan, few nested
  * ones, so a command started in a repository's subfolder, or in a folder of checkouts, could
  * otherwise plant a hook that runs at the person's next commit.
  */
 export function gitGuards(folder: string, home?: string): string[] {
+  return atOnce(gitGuardSteps(folder, home));
+}
+
+function* gitGuardSteps(folder: string, home?: string): Steps<string[]> {
   const guards: string[] = [];
   const guardGitDir = (git: string, depth = 0): void => {
     guards.push(join(git, "hooks"), join(git, "config"));
@@ -149,9 +182,10 @@ export function gitGuards(folder: string, home?: string): string[] {
   };
   for (let at = resolve(folder); ; at = dirname(at)) {
     guard(at);
+    yield;
     if (dirname(at) === at) break;
   }
-  const walk = (start: string, depthBound: number, budget: number): void => {
+  function* walk(start: string, depthBound: number, budget: number): Steps<void> {
     let level = [resolve(start)];
     let visited = 0;
     for (let depth = 1; depth <= depthBound && level.length > 0; depth++) {
@@ -163,6 +197,7 @@ export function gitGuards(folder: string, home?: string): string[] {
         } catch {
           continue;
         }
+        yield;
         for (const entry of names) {
           if (!entry.isDirectory() || entry.name === ".git" || entry.name === "node_modules" || SKIPPED_DOT.has(entry.name)) continue;
           if (++visited > budget) return;
@@ -171,14 +206,15 @@ export function gitGuards(folder: string, home?: string): string[] {
           guard(child);
           // a repository's working tree is seen through its ".git"; its folders hold few others
           if (!isGitDir(child)) next.push(child);
+          yield;
         }
       }
       level = next;
     }
-  };
-  walk(folder, NESTED_DEPTH, NESTED_FOLDERS);
+  }
+  yield* walk(folder, NESTED_DEPTH, NESTED_FOLDERS);
   // The person's other repositories under the home folder: a hook planted in one runs at their next commit there.
-  if (home !== undefined) walk(home, HOME_DEPTH, HOME_FOLDERS);
+  if (home !== undefined) yield* walk(home, HOME_DEPTH, HOME_FOLDERS);
   return [...new Set(guards)];
 }
 
@@ -210,17 +246,60 @@ export function mayCreate(path: string): boolean {
   }
 }
 
+/** `mayCreate`, with what it learns of each folder kept for one computation of the settings. */
+function mayCreateKept(): (path: string) => boolean {
+  const present = new Map<string, boolean>();
+  const writable = new Map<string, boolean>();
+  const there = (at: string): boolean => {
+    let known = present.get(at);
+    if (known === undefined) {
+      try {
+        statSync(at);
+        known = true;
+      } catch {
+        known = false;
+      }
+      present.set(at, known);
+    }
+    return known;
+  };
+  return (path) => {
+    for (let at = path; ; at = dirname(at)) {
+      if (!there(at)) {
+        if (dirname(at) === at) return false;
+        continue;
+      }
+      if (at === path) return true;
+      let known = writable.get(at);
+      if (known === undefined) {
+        try {
+          accessSync(at, constants.W_OK);
+          known = true;
+        } catch {
+          known = false;
+        }
+        writable.set(at, known);
+      }
+      return known;
+    }
+  };
+}
+
 /**
  * The settings for one sandboxed command; `folder` is its working folder. A never-writable place
  * that does not exist is guarded by a mount the sandbox makes in its place, and where this user
  * may not create it ("/Volumes" on Linux) that mount fails and takes every command down. Such a
  * place needs no guard: the command runs as this user and cannot create it either.
  */
-export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreate): SandboxSettings {
+export function sandboxSettings(places: SandboxPlaces, folder?: string, creatable: (path: string) => boolean = mayCreateKept()): SandboxSettings {
+  return atOnce(settingsSteps(places, folder, creatable));
+}
+
+function* settingsSteps(places: SandboxPlaces, folder: string | undefined, creatable: (path: string) => boolean): Steps<SandboxSettings> {
   const denyWrite = neverWritable(places);
   if (places.appData && !denyWrite.includes(places.appData)) denyWrite.push(places.appData);
   for (const place of places.pathFolders ?? []) if (place !== "" && isAbsolute(place) && !denyWrite.includes(place)) denyWrite.push(place);
-  if (folder !== undefined) for (const guard of gitGuards(folder, places.home)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
+  if (folder !== undefined) for (const guard of yield* gitGuardSteps(folder, places.home)) if (!denyWrite.includes(guard)) denyWrite.push(guard);
   // A guarded place that is a link is guarded where it leads, and the link itself could be
   // replaced by a rename: its folder is guarded as well, unless that is the home folder or a root.
   for (const path of [...denyWrite]) {
@@ -231,14 +310,25 @@ export function sandboxSettings(places: SandboxPlaces, folder?: string, creatabl
     } catch {
       // not there: guarded as a missing place
     }
+    yield;
   }
   // A place outside every writable one is read-only in the sandbox already.
   const writable = (path: string) => places.roots.some((root) => inside(path, root, places.platform));
+  const guarded: string[] = [];
+  for (const path of denyWrite) {
+    if (writable(path) && creatable(path)) guarded.push(path);
+    yield;
+  }
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
     // the data folder holds the account's sign-in and the window's cookies: no command reads them
-    filesystem: { denyRead: places.appData && exists(places.appData) ? [places.appData] : [], allowRead: [], allowWrite: [...places.roots], denyWrite: denyWrite.filter((path) => writable(path) && creatable(path)) },
+    filesystem: { denyRead: places.appData && exists(places.appData) ? [places.appData] : [], allowRead: [], allowWrite: [...places.roots], denyWrite: guarded },
   };
+}
+
+/** The settings for one sandboxed command, made without holding up the event loop. */
+export function sandboxSettingsLater(places: SandboxPlaces, folder: string): Promise<SandboxSettings> {
+  return inSlices(settingsSteps(places, folder, mayCreateKept()));
 }
 
 /**
@@ -338,9 +428,14 @@ function keepLink(path: string): boolean {
  * Makes each missing never-writable place before the sandbox starts, so that the sandbox guards
  * it as a place that exists and never removes it itself: its own stand-ins are removed when that
  * one sandbox ends, which undoes the guard of any other sandboxed command running at the time.
- * Gives what was made, parents first; `forgetStandIns` takes it away once no sandbox runs.
+ * Gives what was made, parents first; `forgetStandIns` takes it away once no sandbox runs. Made in
+ * slices, so that the event loop is not held up.
  */
-export function makeStandIns(missing: readonly MissingGuard[]): string[] {
+export function makeStandInsLater(places: SandboxPlaces, denyWrite: readonly string[]): Promise<string[]> {
+  return inSlices(standInSteps(missingGuards(places, denyWrite)));
+}
+
+function* standInSteps(missing: readonly MissingGuard[]): Steps<string[]> {
   const made: string[] = [];
   for (const guard of missing) {
     try {
@@ -370,6 +465,7 @@ export function makeStandIns(missing: readonly MissingGuard[]): string[] {
     } catch {
       // Made meanwhile, or not ours to make: the sandbox guards it its own way.
     }
+    yield;
   }
   return made;
 }
@@ -387,6 +483,10 @@ export interface SandboxTool {
   args: string[];
   /** Variables the tool itself needs to start (the desktop runtime's switch to act as plain Node). */
   env: Record<string, string>;
+  /** The package's library entry, which a kept helper loads to wrap commands without the tool. */
+  library: string;
+  /** The runtime's plain-script switch, which the helper takes away before it starts anything. */
+  runtimeSwitch?: string;
 }
 
 const PACKAGE = "@anthropic-ai/sandbox-runtime";
@@ -428,9 +528,11 @@ export function findSandboxTool(
     if (typeof entry !== "string") return null;
     const cli = unpackedPath(join(dirname(manifestPath), entry));
     accessSync(cli, constants.R_OK);
-    if (runtimeSwitch === undefined) return { program: runtime, args: [cli], env: {} };
+    const main = manifest !== null && typeof manifest === "object" ? (manifest as { main?: unknown }).main : undefined;
+    const library = unpackedPath(join(dirname(manifestPath), typeof main === "string" ? main : "dist/index.js"));
+    if (runtimeSwitch === undefined) return { program: runtime, args: [cli], env: {}, library };
     // "--" ends the runtime's own options: what follows is the tool's.
-    return { program: runtime, args: ["-e", WITHOUT_SWITCH(runtimeSwitch, cli), "--"], env: { [runtimeSwitch]: "1" } };
+    return { program: runtime, args: ["-e", WITHOUT_SWITCH(runtimeSwitch, cli), "--"], env: { [runtimeSwitch]: "1" }, library, runtimeSwitch };
   } catch {
     return null;
   }

@@ -140,7 +140,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     await dialog.click('a[href="#answer-0"]');
     const answered = await again;
     const result = answered.result as { exit: number; stdout: string; sandboxed: boolean };
-    assert.deepEqual([result.exit, result.stdout], [0, CANARY_OUTPUT]);
+    assert.deepEqual([result.exit, result.stdout], [0, CANARY_OUTPUT], JSON.stringify(result));
     assert.equal(readFileSync(join(work, "once.txt"), "utf8"), CANARY_OUTPUT);
     await until(() => dialog.isClosed(), "the dialog going", LONG);
     assert.deepEqual(app.shell!.hooks.waitingAsks(), [], "nothing waits, so the tray has no Waiting entry");
