@@ -99,6 +99,15 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     service = await startAccountService();
     dir = mkdtempSync(join(tmpdir(), "ombri-journey-data-"));
     work = mkdtempSync(join(tmpdir(), "ombri-journey-work-"));
+    // A home of its own: the sandbox's stand-ins for missing start-up files live in the home, and
+    // other test files' sandboxes share the machine's.
+    const home = mkdtempSync(join(tmpdir(), "ombri-journey-home-"));
+    const savedHome = process.env.HOME;
+    process.env.HOME = home;
+    restore.push(() => {
+      process.env.HOME = savedHome;
+      rmSync(home, { recursive: true, force: true });
+    });
     writeWorkspaceList(dir, { ...emptyState(), account: { token: CANARY_TOKEN, enc: false } });
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: service.url, OMBRI_NO_UPDATE: "1" };
     const made = createChromiumPlatform({ env, headless: true, openExternal: () => undefined });

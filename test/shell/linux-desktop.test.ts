@@ -40,6 +40,8 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
   let service: AccountService;
   let dir: string;
   let work: string;
+  let home: string | undefined;
+  let savedHome: string | undefined;
   let env: NodeJS.ProcessEnv;
   let platform: ChromiumPlatform;
   let app: App;
@@ -101,7 +103,12 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
     dir = mkdtempSync(join(tmpdir(), "ombri-desktop-data-"));
     work = mkdtempSync(join(tmpdir(), "ombri-desktop-work-"));
     writeWorkspaceList(dir, { ...emptyState(), account: { token: TOKEN, enc: false } });
-    env = { ...bus.env, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: service.url, OMBRI_NO_UPDATE: "1" };
+    // A home of its own: the sandbox's stand-ins for missing start-up files live in the home, and
+    // other test files' sandboxes share the machine's.
+    home = mkdtempSync(join(tmpdir(), "ombri-desktop-home-"));
+    savedHome = process.env.HOME;
+    process.env.HOME = home;
+    env = { ...bus.env, HOME: home, OMBRI_USER_DATA: dir, OMBRI_ACCOUNT_URL: service.url, OMBRI_NO_UPDATE: "1" };
     await run();
   });
 
@@ -115,6 +122,10 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
     bus?.stop();
     rmSync(dir, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
+    if (home) {
+      process.env.HOME = savedHome;
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("the tray host shows the shell's menu and tooltip, and This computer… opens that screen", async () => {
@@ -138,7 +149,7 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
     const again = ask("run", body);
     server.press(popUp, "Allow once");
     const result = (await again).result as { exit: number; stdout: string };
-    assert.deepEqual([result.exit, result.stdout], [0, "popped"]);
+    assert.deepEqual([result.exit, result.stdout], [0, "popped"], JSON.stringify(result));
     await server.waitFor((shown) => shown.id === popUp.id && !shown.open);
     await until(async () => !(await host.menu()).some((entry) => entry.label.startsWith("Waiting:")), "the Waiting entry gone", LONG);
   });
