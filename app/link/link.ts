@@ -96,6 +96,17 @@ export async function answerLinkRequest(
   context: HandlerContext,
   handlers: Readonly<Record<string, Handler>> = HANDLERS,
 ): Promise<ReplyPart> {
+  const { part, log } = await answerUnlogged(request, context, handlers);
+  log();
+  return part;
+}
+
+/** The answer, and its log record's write: the loop writes it once the reply is on its way. */
+async function answerUnlogged(
+  request: LinkRequest,
+  context: HandlerContext,
+  handlers: Readonly<Record<string, Handler>>,
+): Promise<{ part: ReplyPart; log: () => void }> {
   const from = request.from.workspace.trim() ? String(request.from.workspace).slice(0, 80) : "a workspace";
   const kind = request.kind.slice(0, 40);
   const handler = Object.hasOwn(handlers, request.kind) ? handlers[request.kind] : undefined;
@@ -114,17 +125,21 @@ export async function answerLinkRequest(
   }
   const { log, ...part } = result as ReplyPart & { log?: LogDirective };
   if (outcome === "answered" && log?.waiting === true) outcome = "waiting";
-  if (!log?.skip && context.dir) {
-    const note = [log?.note, part.error].filter((piece) => typeof piece === "string" && piece !== "").join(": ");
-    writeLog(context.dir, {
-      kind,
-      from,
-      result: outcome,
-      ...(note ? { note: note.slice(0, 200) } : {}),
-      ...(log?.keys ? { keys: log.keys } : {}),
-    });
-  }
-  return part;
+  const dir = context.dir;
+  if (log?.skip || !dir) return { part, log: () => undefined };
+  return {
+    part,
+    log: () => {
+      const note = [log?.note, part.error].filter((piece) => typeof piece === "string" && piece !== "").join(": ");
+      writeLog(dir, {
+        kind,
+        from,
+        result: outcome,
+        ...(note ? { note: note.slice(0, 200) } : {}),
+        ...(log?.keys ? { keys: log.keys } : {}),
+      });
+    },
+  };
 }
 
 export class LinkLoop {
@@ -133,6 +148,8 @@ export class LinkLoop {
   private readonly now: () => number;
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
+  /** The settings the last batch was answered with, for the poll that follows it at once. */
+  private answeredWith: LinkSettings | null = null;
 
   constructor(options: LinkOptions) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
@@ -154,10 +171,20 @@ export class LinkLoop {
       },
       answered: (body) => {
         const requests = Array.isArray(body.requests) ? body.requests : [];
-        for (const item of requests) {
-          const request = parseLinkRequest(item);
-          if (request) void this.answer(request);
+        // One read of the settings for the whole batch and the poll after it: all of them would
+        // read the file in this same synchronous step anyway.
+        let settings: LinkSettings | null = null;
+        try {
+          for (const item of requests) {
+            const request = parseLinkRequest(item);
+            if (!request) continue;
+            settings ??= readLinkSettings(this.options.dir);
+            void this.answer(request, settings);
+          }
+        } catch {
+          // Settings that cannot be read drop the batch: the workspace asks again.
         }
+        this.answeredWith = settings;
       },
       ended: (error) => this.ended(error),
       retrying: (reason, nextTryAt) => this.setState({ state: "retrying", error: failureText(reason), nextTryAt }),
@@ -183,6 +210,7 @@ export class LinkLoop {
 
   start(): void {
     this.polls.start(() => {
+      this.answeredWith = null;
       writeLog(this.options.dir, { kind: "link", from: this.who, result: "on" });
       this.setState({ state: "connecting" });
     });
@@ -219,7 +247,8 @@ export class LinkLoop {
   }
 
   private async pollRequest(force: boolean): Promise<PollRequest> {
-    const settings = readLinkSettings(this.options.dir);
+    const settings = this.answeredWith ?? readLinkSettings(this.options.dir);
+    this.answeredWith = null;
     const token = await this.options.token(force);
     const query = new URLSearchParams({
       device: settings.deviceId,
@@ -275,28 +304,35 @@ export class LinkLoop {
     };
   }
 
-  private async answer(request: LinkRequest): Promise<void> {
+  private async answer(request: LinkRequest, settings: LinkSettings): Promise<void> {
+    let log: (() => void) | null = null;
     try {
-      const settings = readLinkSettings(this.options.dir);
-      const part = await answerLinkRequest(request, this.context(settings), this.options.handlers);
+      const answered = await answerUnlogged(request, this.context(settings), this.options.handlers ?? HANDLERS);
+      const part = answered.part;
+      log = answered.log;
       const token = await this.options.token(false);
       // A timer of its own, cleared once the answer is read: a reply takes well under its limit.
       const limit = new AbortController();
       const timer = setTimeout(() => limit.abort(new DOMException("The reply took too long.", "TimeoutError")), REPLY_TIMEOUT_MS);
       try {
-        const response = await this.fetch(`${this.options.base}/api/link/reply`, {
+        const sending = this.fetch(`${this.options.base}/api/link/reply`, {
           method: "POST",
           headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
           // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
           body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
           signal: limit.signal,
         });
-        await drain(response);
+        // The log record is written while the reply is on its way, not before it.
+        log();
+        log = null;
+        await drain(await sending);
       } finally {
         clearTimeout(timer);
       }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
+    } finally {
+      log?.();
     }
   }
 }
