@@ -9,7 +9,7 @@ import { seal } from "../link/seal.ts";
 import { base64Parts, markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
-import { holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "./held.ts";
+import { holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
 import {
   hashBytes,
   hashOpen,
@@ -160,13 +160,16 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
   let held: HeldFolder | null;
   let opened: ReturnType<typeof openHeld>;
   try {
-    held = holdFolder(path.dirname(real));
+    // the folder stays held for the next piece of the same read
+    held = holdFolderKept(path.dirname(real));
     if (held === null) return refusal(`${shown} is not there.`, "missing", note);
     try {
       opened = openHeld(held, path.basename(real));
-    } finally {
+    } catch (error) {
       release(held);
+      throw error;
     }
+    releaseKept(held);
   } catch (error) {
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
     const code = (error as NodeJS.ErrnoException).code;
