@@ -23,6 +23,22 @@ function ownOf(record: object): Own | undefined {
   return (record as Marked)[OWN];
 }
 
+/** The marked texts met by the `jsonBytes` under way, in the order JSON writes them; null outside one. */
+let splicing: Own[] | null = null;
+
+/**
+ * A marked record's form for JSON: its own fields, the marked one standing in for its text while
+ * `jsonBytes` writes (so JSON.stringify takes its fast path with no replacer), else as it is.
+ */
+function markedJson(this: Record<string, unknown> & Marked): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...this };
+  const own = this[OWN];
+  if (splicing === null || own === undefined || this[own.field] !== own.text) return copy;
+  splicing.push(own);
+  copy[own.field] = `${TAG}${splicing.length - 1}`;
+  return copy;
+}
+
 /** Bytes of one base64 part: a multiple of three, and small enough that its text stays a young object. */
 const PART_BYTES = 48 * 1024;
 
@@ -54,6 +70,7 @@ export function markBase64<T extends object>(record: T, field: string & keyof T,
   const had = ownOf(record);
   if (parts === undefined && had !== undefined && had.field === field && had.text === text) return record;
   Object.defineProperty(record, OWN, { value: { field, text, parts: parts ?? [text] }, configurable: true, writable: true, enumerable: false });
+  if (had === undefined) Object.defineProperty(record, "toJSON", { value: markedJson, configurable: true, writable: true, enumerable: false });
   return record;
 }
 
@@ -82,13 +99,14 @@ function room(size: number, scratch: Scratch | undefined): Buffer<ArrayBuffer> {
  */
 export function jsonBytes(value: unknown, scratch?: Scratch): Buffer<ArrayBuffer> {
   const spliced: Own[] = [];
-  const text = JSON.stringify(value, function (this: unknown, _key: string, v: unknown) {
-    if (v === null || typeof v !== "object") return v;
-    const own = ownOf(v);
-    if (own === undefined || (v as Record<string, unknown>)[own.field] !== own.text) return v;
-    spliced.push(own);
-    return { ...(v as Record<string, unknown>), [own.field]: `${TAG}${spliced.length - 1}` };
-  }) as string | undefined;
+  const outer = splicing;
+  splicing = spliced;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value) as string | undefined;
+  } finally {
+    splicing = outer;
+  }
   if (text === undefined) return Buffer.from("null");
   if (spliced.length === 0) return Buffer.from(text, "utf8");
   const around: string[] = [];
