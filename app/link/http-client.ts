@@ -5,11 +5,18 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 
-import type { FetchAnswer, FetchInit, FetchLike } from "../core/long-poll.ts";
+import type { FetchAnswer, FetchInit } from "../core/long-poll.ts";
 
-export type LinkInit = FetchInit;
+export interface LinkInit extends FetchInit {
+  /**
+   * The longest the whole exchange may take, kept by the client itself (no signal needed): past it
+   * the request ends with a TimeoutError.
+   */
+  timeoutMs?: number;
+}
 export type LinkAnswer = FetchAnswer;
-export type LinkHttp = FetchLike;
+/** The link's client: a FetchLike that also keeps an exchange's own time limit. */
+export type LinkHttp = (input: string, init: LinkInit) => Promise<LinkAnswer>;
 
 /** The reason an aborted signal carries, as an error (fetch rejects with the same). */
 function abortReason(signal: AbortSignal): unknown {
@@ -122,7 +129,11 @@ export function createLinkHttp(options: LinkHttpOptions = {}): LinkHttp & { dest
       const req = (secure ? httpsRequest : httpRequest)(url, { method: init.method ?? "GET", headers, agent: secure ? https : http });
       let settled = false;
       const onAbort = () => req.destroy(abortReason(signal as AbortSignal) as Error);
-      const unlisten = () => signal?.removeEventListener("abort", onAbort);
+      const limit = init.timeoutMs === undefined ? null : setTimeout(() => req.destroy(new DOMException("The request took too long.", "TimeoutError")), init.timeoutMs);
+      const unlisten = () => {
+        if (limit !== null) clearTimeout(limit);
+        signal?.removeEventListener("abort", onAbort);
+      };
       signal?.addEventListener("abort", onAbort, { once: true });
       req.once("response", (res) => {
         settled = true;

@@ -4,11 +4,11 @@
 
 import { recordOf } from "../core/record.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { failureText, LongPoll, type FetchAnswer, type FetchLike, type PollRequest } from "../core/long-poll.ts";
+import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike, type PollRequest } from "../core/long-poll.ts";
 import { HANDLERS } from "./handlers.ts";
 import { closeAllHeld } from "./close-all.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
-import { createLinkHttp } from "./http-client.ts";
+import { createLinkHttp, type LinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
 import {
   LinkRefused,
@@ -33,8 +33,8 @@ export type LinkState =
 export type { FetchLike } from "../core/long-poll.ts";
 
 /** The link's HTTP client for everything that shares its connections: one keep-alive pool. */
-let shared: FetchLike | null = null;
-function linkHttp(): FetchLike {
+let shared: LinkHttp | null = null;
+function linkHttp(): LinkHttp {
   shared ??= createLinkHttp();
   return shared;
 }
@@ -145,6 +145,8 @@ async function answerUnlogged(
 export class LinkLoop {
   private readonly options: LinkOptions;
   private readonly fetch: FetchLike;
+  /** The link's own client, which keeps a reply's time limit itself; null with a fetch given. */
+  private readonly own: LinkHttp | null;
   private readonly now: () => number;
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
@@ -153,7 +155,8 @@ export class LinkLoop {
 
   constructor(options: LinkOptions) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
-    this.fetch = options.fetch ?? linkHttp();
+    this.own = options.fetch ? null : linkHttp();
+    this.fetch = options.fetch ?? (this.own as LinkHttp);
     this.now = options.now ?? Date.now;
     const clock: Clock = { now: this.now, after: systemClock.after };
     this.polls = new LongPoll({
@@ -311,23 +314,25 @@ export class LinkLoop {
       const part = answered.part;
       log = answered.log;
       const token = await this.options.token(false);
-      // A timer of its own, cleared once the answer is read: a reply takes well under its limit.
-      const limit = new AbortController();
-      const timer = setTimeout(() => limit.abort(new DOMException("The reply took too long.", "TimeoutError")), REPLY_TIMEOUT_MS);
+      const reply: FetchInit = {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
+        body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
+      };
+      const url = `${this.options.base}/api/link/reply`;
+      // The link's own client keeps the limit itself; another gets a timer and a signal of its own,
+      // cleared once the answer is read: a reply takes well under its limit.
+      const limit = this.own ? null : new AbortController();
+      const timer = limit && setTimeout(() => limit.abort(new DOMException("The reply took too long.", "TimeoutError")), REPLY_TIMEOUT_MS);
       try {
-        const sending = this.fetch(`${this.options.base}/api/link/reply`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-          // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
-          body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
-          signal: limit.signal,
-        });
+        const sending = this.own ? this.own(url, { ...reply, timeoutMs: REPLY_TIMEOUT_MS }) : this.fetch(url, { ...reply, signal: (limit as AbortController).signal });
         // The log record is written while the reply is on its way, not before it.
         log();
         log = null;
         await drain(await sending);
       } finally {
-        clearTimeout(timer);
+        if (timer) clearTimeout(timer);
       }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
