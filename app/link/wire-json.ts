@@ -23,6 +23,9 @@ function ownOf(record: object): Own | undefined {
   return (record as Marked)[OWN];
 }
 
+/** Marked texts shorter than this are written by JSON itself. */
+const SPLICE_FROM = 4096;
+
 /** The marked texts met by the `jsonBytes` under way, in the order JSON writes them; null outside one. */
 let splicing: Own[] | null = null;
 
@@ -33,7 +36,8 @@ let splicing: Own[] | null = null;
 function markedJson(this: Record<string, unknown> & Marked): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...this };
   const own = this[OWN];
-  if (splicing === null || own === undefined || this[own.field] !== own.text) return copy;
+  // A short text costs JSON's own scan less than splicing it in.
+  if (splicing === null || own === undefined || this[own.field] !== own.text || own.text.length < SPLICE_FROM) return copy;
   splicing.push(own);
   copy[own.field] = `${TAG}${splicing.length - 1}`;
   return copy;
