@@ -4,11 +4,13 @@
 // and the read over the wire (the stand-in service, the asking workspace opening every piece) through
 // the app's link loop beside the same wire with this computer's end minimal (a bare node:http loop
 // reading each piece into one reused buffer and splicing its base64 into the sealed text), its limit.
-// Each figure comes from its own child process, so each peak memory is that case's alone.
+// Each figure comes from its own child process, so each peak memory is that case's alone; over the
+// wire the computer's end runs in a process of its own as well, and its growth from rest is what
+// the app's memory goal is measured on.
 //   node --import tsx bench/files.ts
 
-import { spawnSync } from "node:child_process";
-import { closeSync, copyFileSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { fork, spawnSync } from "node:child_process";
+import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -24,7 +26,9 @@ import { createComputerState, type StateContext } from "../app/services/computer
 const MiB = 1024 * 1024;
 const [mode, home] = process.argv.slice(2);
 
-async function measure(mode: string, home: string): Promise<{ seconds: number; rssMiB: number }> {
+type Figures = { seconds: number; rssMiB: number; endGrowthMiB?: number };
+
+async function measure(mode: string, home: string): Promise<Figures> {
   const source = path.join(home, "source.bin");
   const workspace = new AskingWorkspace("Bench");
   const handler = filesHandler(() => [home]);
@@ -35,27 +39,28 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
     return result.sealed;
   };
   let wire: { send(offset: number): Promise<void>; stop(): Promise<void> } | null = null;
+  let end: { rest(): Promise<number>; peak(): Promise<number> } | null = null;
   if (mode === "read-link" || mode === "read-bare") {
     const service = await startAccountService();
-    let stopApp: () => Promise<void>;
-    if (mode === "read-link") {
-      const loop = new LinkLoop({ base: service.url, state: createComputerState(), dir: path.join(home, "data"), version: "bench", token: async () => "t", handlers: { files: handler } });
-      loop.start();
-      stopApp = () => loop.stop(false);
-    } else {
-      const block = Buffer.allocUnsafe(PIECE);
-      const fd = openSync(source, "r");
-      const bare = startBareLoop(service.url, (request) => {
-        const offset = Number(request.body.offset);
-        const n = readSync(fd, block, 0, PIECE, offset);
-        const value = { path: source, size: MAX_BYTES, modified: "", offset, encoding: "base64", eof: offset + n >= MAX_BYTES };
-        return bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), value, { field: "content", base64: block.toString("base64", 0, n) }));
-      });
-      stopApp = async () => {
-        bare.stop();
-        closeSync(fd);
-      };
-    }
+    // The computer's end runs in a process of its own, so its memory is its own and not the
+    // workspace's opening of every piece beside it.
+    const child = fork(fileURLToPath(import.meta.url), [mode === "read-link" ? "end-link" : "end-bare", home, service.url], { execArgv: ["--import", "tsx"] });
+    const told = () => new Promise<unknown>((done) => child.once("message", done));
+    await told();
+    end = {
+      async rest() {
+        child.send("rest");
+        return Number(await told());
+      },
+      async peak() {
+        child.send("peak");
+        return Number(await told());
+      },
+    };
+    const stopApp = async () => {
+      child.send("stop");
+      await new Promise((done) => child.once("exit", done));
+    };
     wire = {
       async send(offset) {
         await service.link.waitPoll();
@@ -73,6 +78,7 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
     };
     await wire.send(0); // both ends warm
   }
+  const endRest = await end?.rest();
   const start = performance.now();
   if (wire) {
     for (let offset = 0; offset < MAX_BYTES; offset += PIECE) await wire.send(offset);
@@ -103,11 +109,63 @@ async function measure(mode: string, home: string): Promise<{ seconds: number; r
     closeSync(to);
   }
   const seconds = (performance.now() - start) / 1000;
+  const endPeak = await end?.peak();
   await wire?.stop();
-  return { seconds, rssMiB: process.resourceUsage().maxRSS / 1024 };
+  return { seconds, rssMiB: process.resourceUsage().maxRSS / 1024, ...(endRest !== undefined && endPeak !== undefined ? { endGrowthMiB: endPeak - endRest } : {}) };
 }
 
-if (mode && home) {
+/** Resident memory of this process now, in MiB. */
+function rssNow(): number {
+  try {
+    const line = readFileSync("/proc/self/status", "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
+    if (line) return Number(line.replace(/\D+/g, "")) / 1024;
+  } catch {
+    // not Linux: Node's own figure
+  }
+  return process.memoryUsage().rss / MiB;
+}
+
+/** The computer's end of the wire read, in its own process: the app's link loop or the bare end. */
+async function computerEnd(kind: string, home: string, base: string): Promise<void> {
+  const source = path.join(home, "source.bin");
+  let stop: () => Promise<void>;
+  if (kind === "end-link") {
+    const loop = new LinkLoop({ base, state: createComputerState(), dir: path.join(home, "data"), version: "bench", token: async () => "t", handlers: { files: filesHandler(() => [home]) } });
+    loop.start();
+    stop = () => loop.stop(false);
+  } else {
+    const block = Buffer.allocUnsafe(PIECE);
+    const fd = openSync(source, "r");
+    const bare = startBareLoop(base, (request) => {
+      const offset = Number(request.body.offset);
+      const n = readSync(fd, block, 0, PIECE, offset);
+      const value = { path: source, size: MAX_BYTES, modified: "", offset, encoding: "base64", eof: offset + n >= MAX_BYTES };
+      return bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), value, { field: "content", base64: block.toString("base64", 0, n) }));
+    });
+    stop = async () => {
+      bare.stop();
+      closeSync(fd);
+    };
+  }
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssNow())), 10);
+  process.on("message", (message) => {
+    if (message === "rest") {
+      peak = rssNow();
+      process.send?.(peak);
+    } else if (message === "peak") {
+      process.send?.(Math.max(peak, rssNow()));
+    } else if (message === "stop") {
+      clearInterval(sampler);
+      void stop().then(() => process.exit(0));
+    }
+  });
+  process.send?.("ready");
+}
+
+if (mode?.startsWith("end-") && home) {
+  await computerEnd(mode, home, process.argv[4] as string);
+} else if (mode && home) {
   process.stdout.write(JSON.stringify(await measure(mode, home)));
 } else {
   const self = fileURLToPath(import.meta.url);
@@ -121,10 +179,10 @@ if (mode && home) {
     ["copy", "plain fs.copyFileSync (anchor)"],
     ["stream", "plain fs read/write loop in 256 KiB blocks"],
   ];
-  const figures = new Map<string, { seconds: number; rssMiB: number }>();
-  const all = new Map<string, { seconds: number; rssMiB: number }[]>();
+  const figures = new Map<string, Figures>();
+  const all = new Map<string, Figures[]>();
   for (const [name] of rows) {
-    const runs: { seconds: number; rssMiB: number }[] = [];
+    const runs: Figures[] = [];
     for (let i = 0; i < 3; i++) {
       const home = mkdtempSync(path.join(tmpdir(), "ombri-bench-files-"));
       writeFileSync(path.join(home, "source.bin"), randomBytes(MAX_BYTES));
@@ -135,12 +193,12 @@ if (mode && home) {
     }
     all.set(name, [...runs]);
     runs.sort((a, b) => a.seconds - b.seconds);
-    figures.set(name, runs[1] as { seconds: number; rssMiB: number });
+    figures.set(name, runs[1] as Figures);
   }
   const copy = figures.get("copy") as { seconds: number };
   console.log(`50 MiB file, median of 3 runs, each in its own process (Node ${process.version})`);
   for (const [name, label] of rows) {
-    const f = figures.get(name) as { seconds: number; rssMiB: number };
+    const f = figures.get(name) as Figures;
     if (name === "idle") {
       console.log(`${label.padEnd(72)} ${"".padStart(12)}  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB`);
       continue;
@@ -148,10 +206,12 @@ if (mode && home) {
     const rate = MAX_BYTES / MiB / f.seconds;
     console.log(`${label.padEnd(72)} ${rate.toFixed(0).padStart(6)} MiB/s  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB  ${(copy.seconds / f.seconds).toFixed(3)}x of copy`);
   }
-  const link = all.get("read-link") as { seconds: number; rssMiB: number }[];
-  const bare = all.get("read-bare") as { seconds: number; rssMiB: number }[];
+  const link = all.get("read-link") as Figures[];
+  const bare = all.get("read-bare") as Figures[];
   const idle = (figures.get("idle") as { rssMiB: number }).rssMiB;
   console.log(ratioText("read over the wire, app loop / bare end, MB/s", link.map((f, i) => (bare[i] as { seconds: number }).seconds / f.seconds), "at least 0.80x"));
   const growth = spread(link.map((f) => f.rssMiB - idle));
-  console.log(`peak RSS growth over idle, app loop (the stand-in and the workspace share the process): median +${growth.median.toFixed(0)} MiB (min +${growth.min.toFixed(0)}, max +${growth.max.toFixed(0)}); bare end +${spread(bare.map((f) => f.rssMiB - idle)).median.toFixed(0)} MiB; goal for the app at most +64 MiB`);
+  console.log(`peak RSS growth over idle of the whole process (the stand-in, the workspace and the computer's end's driver), app loop: median +${growth.median.toFixed(0)} MiB (min +${growth.min.toFixed(0)}, max +${growth.max.toFixed(0)}); bare end +${spread(bare.map((f) => f.rssMiB - idle)).median.toFixed(0)} MiB`);
+  const own = spread(link.map((f) => f.endGrowthMiB ?? NaN));
+  console.log(`peak RSS growth of the computer's end alone (its own process, from rest after the first piece), app loop: median +${own.median.toFixed(0)} MiB (min +${own.min.toFixed(0)}, max +${own.max.toFixed(0)}); bare end +${spread(bare.map((f) => f.endGrowthMiB ?? NaN)).median.toFixed(0)} MiB; goal for the app at most +64 MiB`);
 }

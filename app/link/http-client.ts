@@ -5,11 +5,18 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 
-import type { FetchAnswer, FetchInit, FetchLike } from "../core/long-poll.ts";
+import type { FetchAnswer, FetchInit } from "../core/long-poll.ts";
 
-export type LinkInit = FetchInit;
+export interface LinkInit extends FetchInit {
+  /**
+   * The longest the whole exchange may take, kept by the client itself (no signal needed): past it
+   * the request ends with a TimeoutError.
+   */
+  timeoutMs?: number;
+}
 export type LinkAnswer = FetchAnswer;
-export type LinkHttp = FetchLike;
+/** The link's client: a FetchLike that also keeps an exchange's own time limit. */
+export type LinkHttp = (input: string, init: LinkInit) => Promise<LinkAnswer>;
 
 /** The reason an aborted signal carries, as an error (fetch rejects with the same). */
 function abortReason(signal: AbortSignal): unknown {
@@ -19,35 +26,47 @@ function abortReason(signal: AbortSignal): unknown {
 /** Errors of a kept-alive connection that the server closed while it sat in the pool. */
 const STALE = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 
+/** The most of a body sized up front from its stated length; a larger one is joined as it comes. */
+const SIZED_MAX = 64 * 1024 * 1024;
+
+/**
+ * One exchange's answer. Its body is read when asked for, into one Buffer sized from its length
+ * where the server gives it; the request's one abort listener covers the wait for the headers and
+ * the body alike, and goes when the body has ended or the answer closes.
+ */
 class Answer implements LinkAnswer {
   private reading: Promise<Buffer> | null = null;
 
   constructor(
     private readonly res: IncomingMessage,
     private readonly signal: AbortSignal | undefined,
-  ) {}
+    private readonly settle: () => void,
+  ) {
+    res.once("close", settle);
+  }
 
   get status(): number {
     return this.res.statusCode ?? 0;
   }
 
-  /** The whole body in one Buffer: sized once from its length where the server gives it. */
+  /** The whole body in one Buffer. */
   bytes(): Promise<Buffer> {
     this.reading ??= new Promise<Buffer>((resolve, reject) => {
       const res = this.res;
       const signal = this.signal;
       const length = Number(res.headers["content-length"]);
-      const sized = Number.isSafeInteger(length) && length >= 0 && length <= 64 * 1024 * 1024 ? Buffer.allocUnsafe(length) : null;
+      const sized = Number.isSafeInteger(length) && length >= 0 && length <= SIZED_MAX ? Buffer.allocUnsafe(length) : null;
       const chunks: Buffer[] = [];
       let got = 0;
-      const onAbort = () => res.destroy(abortReason(signal as AbortSignal) as Error);
+      let ended = false;
       const done = (error: unknown, body?: Buffer) => {
-        signal?.removeEventListener("abort", onAbort);
+        if (ended) return;
+        ended = true;
+        this.settle();
         if (error !== null) reject(error);
         else resolve(body as Buffer);
       };
       if (signal?.aborted) return done(abortReason(signal));
-      signal?.addEventListener("abort", onAbort, { once: true });
       res.on("data", (chunk: Buffer) => {
         if (sized && got + chunk.length <= sized.length) chunk.copy(sized, got);
         else chunks.push(chunk);
@@ -89,27 +108,42 @@ export function createLinkHttp(options: LinkHttpOptions = {}): LinkHttp & { dest
   const http = new HttpAgent(agentOptions);
   const https = new HttpsAgent(agentOptions);
 
-  const once = (url: URL, init: LinkInit, body: Buffer | undefined): Promise<{ res: IncomingMessage } | { stale: unknown }> =>
+  // The poll's and the reply's addresses are the same text again and again: parsed once each.
+  const parsed = new Map<string, URL>();
+  const urlOf = (input: string): URL => {
+    let url = parsed.get(input);
+    if (url) return url;
+    url = new URL(input);
+    if (parsed.size >= 16) parsed.clear();
+    parsed.set(input, url);
+    return url;
+  };
+
+  const once = (url: URL, init: LinkInit, body: Buffer | undefined): Promise<{ answer: Answer } | { stale: unknown }> =>
     new Promise((resolve, reject) => {
       const signal = init.signal;
       if (signal?.aborted) return reject(abortReason(signal));
       const secure = url.protocol === "https:";
       if (!secure && url.protocol !== "http:") return reject(new TypeError(`the address ${url.protocol} is not one the link can reach`));
-      const headers: Record<string, string | number> = { ...init.headers };
-      if (body) headers["content-length"] = body.length;
+      const headers: Record<string, string | number> = body ? { ...init.headers, "content-length": body.length } : (init.headers ?? {});
       const req = (secure ? httpsRequest : httpRequest)(url, { method: init.method ?? "GET", headers, agent: secure ? https : http });
       let settled = false;
       const onAbort = () => req.destroy(abortReason(signal as AbortSignal) as Error);
+      const limit = init.timeoutMs === undefined ? null : setTimeout(() => req.destroy(new DOMException("The request took too long.", "TimeoutError")), init.timeoutMs);
+      const unlisten = () => {
+        if (limit !== null) clearTimeout(limit);
+        signal?.removeEventListener("abort", onAbort);
+      };
       signal?.addEventListener("abort", onAbort, { once: true });
       req.once("response", (res) => {
         settled = true;
-        signal?.removeEventListener("abort", onAbort);
-        resolve({ res });
+        // The listener stays until the body has ended: an abort cuts the body too.
+        resolve({ answer: new Answer(res, signal, unlisten) });
       });
       req.once("error", (error: NodeJS.ErrnoException) => {
         if (settled) return;
         settled = true;
-        signal?.removeEventListener("abort", onAbort);
+        unlisten();
         if (signal?.aborted) return reject(abortReason(signal));
         // A kept connection the server had closed: one fresh try, as a browser would make.
         if (req.reusedSocket && error.code && STALE.has(error.code)) return resolve({ stale: error });
@@ -119,12 +153,12 @@ export function createLinkHttp(options: LinkHttpOptions = {}): LinkHttp & { dest
     });
 
   const client = async (input: string, init: LinkInit): Promise<LinkAnswer> => {
-    const url = new URL(input);
+    const url = urlOf(input);
     const body = init.body === undefined ? undefined : typeof init.body === "string" ? Buffer.from(init.body, "utf8") : init.body;
     let sent = await once(url, init, body);
     if ("stale" in sent) sent = await once(url, init, body);
     if ("stale" in sent) throw sent.stale;
-    return new Answer(sent.res, init.signal);
+    return sent.answer;
   };
   return Object.assign(client, {
     destroy() {

@@ -4,9 +4,9 @@
 
 import { recordOf } from "../core/record.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { failureText, LongPoll, type FetchAnswer, type FetchLike, type PollRequest } from "../core/long-poll.ts";
+import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike, type PollRequest } from "../core/long-poll.ts";
 import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
-import { createLinkHttp } from "./http-client.ts";
+import { createLinkHttp, type LinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
 import {
   LinkRefused,
@@ -31,8 +31,8 @@ export type LinkState =
 export type { FetchLike } from "../core/long-poll.ts";
 
 /** The link's HTTP client for everything that shares its connections: one keep-alive pool. */
-let shared: FetchLike | null = null;
-function linkHttp(): FetchLike {
+let shared: LinkHttp | null = null;
+function linkHttp(): LinkHttp {
   shared ??= createLinkHttp();
   return shared;
 }
@@ -101,6 +101,17 @@ export async function answerLinkRequest<State>(
   context: HandlerContext<State>,
   handlers: Readonly<Record<string, Handler<State>>>,
 ): Promise<ReplyPart> {
+  const { part, log } = await answerUnlogged(request, context, handlers);
+  log();
+  return part;
+}
+
+/** The answer, and its log record's write: the loop writes it once the reply is on its way. */
+async function answerUnlogged<State>(
+  request: LinkRequest,
+  context: HandlerContext<State>,
+  handlers: Readonly<Record<string, Handler<State>>>,
+): Promise<{ part: ReplyPart; log: () => void }> {
   const from = request.from.workspace.trim() ? String(request.from.workspace).slice(0, 80) : "a workspace";
   const kind = request.kind.slice(0, 40);
   const handler = Object.hasOwn(handlers, request.kind) ? handlers[request.kind] : undefined;
@@ -119,29 +130,38 @@ export async function answerLinkRequest<State>(
   }
   const { log, ...part } = result as ReplyPart & { log?: LogDirective };
   if (outcome === "answered" && log?.waiting === true) outcome = "waiting";
-  if (!log?.skip && context.dir) {
-    const note = [log?.note, part.error].filter((piece) => typeof piece === "string" && piece !== "").join(": ");
-    writeLog(context.dir, {
-      kind,
-      from,
-      result: outcome,
-      ...(note ? { note: note.slice(0, 200) } : {}),
-      ...(log?.keys ? { keys: log.keys } : {}),
-    });
-  }
-  return part;
+  const dir = context.dir;
+  if (log?.skip || !dir) return { part, log: () => undefined };
+  return {
+    part,
+    log: () => {
+      const note = [log?.note, part.error].filter((piece) => typeof piece === "string" && piece !== "").join(": ");
+      writeLog(dir, {
+        kind,
+        from,
+        result: outcome,
+        ...(note ? { note: note.slice(0, 200) } : {}),
+        ...(log?.keys ? { keys: log.keys } : {}),
+      });
+    },
+  };
 }
 
 export class LinkLoop<State = unknown> {
   private readonly options: LinkOptions<State>;
   private readonly fetch: FetchLike;
   private readonly clock: Clock;
+  /** The link's own client, which keeps a reply's time limit itself; null with a fetch given. */
+  private readonly own: LinkHttp | null;
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
+  /** The settings the last batch was answered with, for the poll that follows it at once. */
+  private answeredWith: LinkSettings | null = null;
 
   constructor(options: LinkOptions<State>) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
-    this.fetch = options.fetch ?? linkHttp();
+    this.own = options.fetch ? null : linkHttp();
+    this.fetch = options.fetch ?? (this.own as LinkHttp);
     const clock = options.clock ?? systemClock;
     this.clock = clock;
     this.polls = new LongPoll({
@@ -159,10 +179,20 @@ export class LinkLoop<State = unknown> {
       },
       answered: (body) => {
         const requests = Array.isArray(body.requests) ? body.requests : [];
-        for (const item of requests) {
-          const request = parseLinkRequest(item);
-          if (request) void this.answer(request);
+        // One read of the settings for the whole batch and the poll after it: all of them would
+        // read the file in this same synchronous step anyway.
+        let settings: LinkSettings | null = null;
+        try {
+          for (const item of requests) {
+            const request = parseLinkRequest(item);
+            if (!request) continue;
+            settings ??= readLinkSettings(this.options.dir);
+            void this.answer(request, settings);
+          }
+        } catch {
+          // Settings that cannot be read drop the batch: the workspace asks again.
         }
+        this.answeredWith = settings;
       },
       ended: (error) => this.ended(error),
       retrying: (reason, nextTryAt) => this.setState({ state: "retrying", error: failureText(reason), nextTryAt }),
@@ -188,6 +218,7 @@ export class LinkLoop<State = unknown> {
 
   start(): void {
     this.polls.start(() => {
+      this.answeredWith = null;
       writeLog(this.options.dir, { kind: "link", from: this.who, result: "on" });
       this.setState({ state: "connecting" });
     });
@@ -224,7 +255,8 @@ export class LinkLoop<State = unknown> {
   }
 
   private async pollRequest(force: boolean): Promise<PollRequest> {
-    const settings = readLinkSettings(this.options.dir);
+    const settings = this.answeredWith ?? readLinkSettings(this.options.dir);
+    this.answeredWith = null;
     const token = await this.options.token(force);
     const query = new URLSearchParams({
       device: settings.deviceId,
@@ -281,28 +313,37 @@ export class LinkLoop<State = unknown> {
     };
   }
 
-  private async answer(request: LinkRequest): Promise<void> {
+  private async answer(request: LinkRequest, settings: LinkSettings): Promise<void> {
+    let log: (() => void) | null = null;
     try {
-      const settings = readLinkSettings(this.options.dir);
-      const part = await answerLinkRequest(request, this.context(settings), this.options.handlers);
+      const answered = await answerUnlogged(request, this.context(settings), this.options.handlers);
+      const part = answered.part;
+      log = answered.log;
       const token = await this.options.token(false);
-      // A timer of its own, cleared once the answer is read: a reply takes well under its limit.
-      const limit = new AbortController();
-      const cancel = this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
+      const reply: FetchInit = {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
+        body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
+      };
+      const url = `${this.options.base}/api/link/reply`;
+      // The link's own client keeps the limit itself; another gets a timer and a signal of its own,
+      // cleared once the answer is read: a reply takes well under its limit.
+      const limit = this.own ? null : new AbortController();
+      const cancel = limit && this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
       try {
-        const response = await this.fetch(`${this.options.base}/api/link/reply`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-          // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
-          body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
-          signal: limit.signal,
-        });
-        await drain(response);
+        const sending = this.own ? this.own(url, { ...reply, timeoutMs: REPLY_TIMEOUT_MS }) : this.fetch(url, { ...reply, signal: (limit as AbortController).signal });
+        // The log record is written while the reply is on its way, not before it.
+        log();
+        log = null;
+        await drain(await sending);
       } finally {
-        cancel();
+        cancel?.();
       }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
+    } finally {
+      log?.();
     }
   }
 }

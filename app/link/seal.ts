@@ -4,7 +4,7 @@
 
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes, type KeyObject } from "node:crypto";
 import type { Sealed } from "./contract.ts";
-import { jsonBytes, markBase64 } from "./wire-json.ts";
+import { base64Parts, jsonBytes, markBase64, type Scratch } from "./wire-json.ts";
 
 export type { Sealed };
 
@@ -46,26 +46,27 @@ function parsePublicKey(publicKey: string): KeyObject {
 }
 
 /**
- * Base64 of the cipher text followed by its tag, without joining the two first: the cipher text up
- * to a multiple of three bytes, then its last bytes with the tag. Gives the text and its two parts.
+ * Base64 of the cipher text followed by its tag, without joining the two first, in parts that the
+ * reply writes one after another. Gives the text and its parts.
  */
-export function base64WithTag(cipherText: Buffer, tag: Buffer): { text: string; parts: [string, string] } {
-  const cut = cipherText.length - (cipherText.length % 3);
-  const head = cipherText.toString("base64", 0, cut);
-  const tail = Buffer.concat([cipherText.subarray(cut), tag]).toString("base64");
-  return { text: head + tail, parts: [head, tail] };
+export function base64WithTag(cipherText: Buffer, tag: Buffer): { text: string; parts: string[] } {
+  return base64Parts(cipherText, tag);
 }
+
+const PLAIN: Scratch = { buffer: null };
 
 function sealWith(key: KeyObject, value: unknown, workspaceId?: string): Sealed {
   // One draw for the key and the nonce: both fresh for every sealed value.
   const fresh = randomBytes(44);
   const aesKey = fresh.subarray(0, 32);
   const iv = fresh.subarray(32);
-  // A marked base64 field of the value (a file piece's content) is spliced in, not rescanned.
-  const text = jsonBytes(value ?? null);
+  // A marked base64 field of the value (a file piece's content) is spliced in, not rescanned; a big
+  // text is written into the one kept buffer, used up by the cipher at once and wiped after.
+  const text = jsonBytes(value ?? null, PLAIN);
   const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
   const body = cipher.update(text);
   cipher.final(); // GCM gives nothing more at the end
+  if (PLAIN.buffer !== null && text.buffer === PLAIN.buffer.buffer) text.fill(0);
   const data = base64WithTag(body, cipher.getAuthTag());
   const wrapped = publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" }, aesKey);
   fresh.fill(0, 0, 32);

@@ -127,10 +127,11 @@ export function utcDay(now: Date): string {
 /** Appends one record stamped with `at`. A log that cannot be written never stops the link. */
 export function writeLog(dir: string, record: Omit<LogRecord, "at">, now: () => Date = () => new Date()): void {
   try {
-    const at = now();
+    // One ISO text for the record's time and its day's file: every answer writes a record.
+    const at = now().toISOString();
     const folder = join(dir, LOG_FOLDER);
-    const file = join(folder, `${utcDay(at)}.jsonl`);
-    const line = JSON.stringify({ at: at.toISOString(), ...record }) + "\n";
+    const file = join(folder, `${at.slice(0, 10)}.jsonl`);
+    const line = JSON.stringify({ at, ...record }) + "\n";
     try {
       appendFileSync(file, line);
     } catch (error) {

@@ -6,10 +6,10 @@ import { closeSync, lstatSync, readdirSync, readSync, realpathSync, statSync } f
 import path from "node:path";
 import { NO_KEY, publicKeyOf, type Handler, type HandlerContext } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
-import { markBase64 } from "../link/wire-json.ts";
+import { base64Parts, markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
-import { holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "./held.ts";
+import { holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
 import {
   hashBytes,
   hashOpen,
@@ -131,9 +131,12 @@ function textOf(bytes: Buffer): string | null {
   }
 }
 
-function readAt(fd: number, offset: number, length: number): Buffer {
+/** The buffer a piece is read into: its bytes are turned into base64 at once and never kept. */
+let pieceBuffer: Buffer | null = null;
+
+function readAt(fd: number, offset: number, length: number, into?: Buffer): Buffer {
   // every byte given back is read into it; the unread rest is cut off
-  const buffer = Buffer.allocUnsafe(length);
+  const buffer = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
   let got = 0;
   while (got < length) {
     const n = readSync(fd, buffer, got, length - got, offset + got);
@@ -157,13 +160,16 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
   let held: HeldFolder | null;
   let opened: ReturnType<typeof openHeld>;
   try {
-    held = holdFolder(path.dirname(real));
+    // the folder stays held for the next piece of the same read
+    held = holdFolderKept(path.dirname(real));
     if (held === null) return refusal(`${shown} is not there.`, "missing", note);
     try {
       opened = openHeld(held, path.basename(real));
-    } finally {
+    } catch (error) {
       release(held);
+      throw error;
     }
+    releaseKept(held);
   } catch (error) {
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
     const code = (error as NodeJS.ErrnoException).code;
@@ -191,16 +197,20 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
       }
     }
     const offset = piece ? offsetOf(body.offset) : 0;
-    const bytes = offset < stat.size ? readAt(fd, offset, Math.min(PIECE, stat.size - offset)) : Buffer.alloc(0);
+    pieceBuffer ??= Buffer.allocUnsafe(PIECE);
+    const bytes = offset < stat.size ? readAt(fd, offset, Math.min(PIECE, stat.size - offset), pieceBuffer) : Buffer.alloc(0);
+    // The piece's base64 in parts, which the sealed text takes one after another.
+    const content = base64Parts(bytes);
     const value: Record<string, unknown> = {
       path: shown,
       size: stat.size,
       modified,
       offset,
       encoding: "base64",
-      content: bytes.toString("base64"),
+      content: content.text,
       eof: offset + bytes.length >= stat.size,
     };
+    markBase64(value, "content", content.parts);
     if (offset === 0) value.version = hashOpen(fd);
     const answer: FileAnswer = { value, note: `read ${shown} (${megabytes(stat.size)} MB, in pieces)` };
     if (offset > 0) answer.quiet = true;

@@ -158,6 +158,54 @@ export function release(held: HeldFolder | null): void {
   if (held?.fd != null) closeSync(held.fd);
 }
 
+// Folders held between the pieces of one read or upload: the pieces come one after another for
+// the same folder, and a kept folder is taken again only while it still stands at its judged path
+// (the same check a fresh hold ends with), so a swap between pieces is seen as it would be fresh.
+const KEPT_MAX = 4;
+const KEPT_MS = 2_000;
+const kept = new Map<string, { held: HeldFolder; timer: ReturnType<typeof setTimeout> }>();
+
+function dropKept(folder: string): void {
+  const entry = kept.get(folder);
+  if (!entry) return;
+  kept.delete(folder);
+  clearTimeout(entry.timer);
+  closeSync(entry.held.fd as number);
+}
+
+/**
+ * Holds `folder` as `holdFolder` does without making folders, taking a folder kept from an earlier
+ * piece when it still stands at `folder`. Give it back with `releaseKept`; it is taken out of the
+ * store while in use, so no two uses share it.
+ */
+export function holdFolderKept(folder: string, options: Pick<HeldOptions, "procFd"> = {}): HeldFolder | null {
+  const entry = kept.get(folder);
+  if (entry) {
+    kept.delete(folder);
+    clearTimeout(entry.timer);
+    let standing = false;
+    try {
+      standing = selfPath(entry.held.fd as number) === folder;
+    } catch {
+      // a descriptor that no longer answers is closed below like a moved one
+    }
+    if (standing) return entry.held;
+    closeSync(entry.held.fd as number);
+  }
+  return holdFolder(folder, options);
+}
+
+/** Gives back a folder from `holdFolderKept`: kept a short while for the next piece, then closed. */
+export function releaseKept(held: HeldFolder | null): void {
+  if (held === null) return;
+  if (held.fd === null) return release(held);
+  dropKept(held.path);
+  if (kept.size >= KEPT_MAX) dropKept(kept.keys().next().value as string);
+  const timer = setTimeout(() => dropKept(held.path), KEPT_MS);
+  timer.unref();
+  kept.set(held.path, { held, timer });
+}
+
 /** Runs `use` with `folder` held; null when the folder is not there. */
 export function withHeld<T>(folder: string, options: HeldOptions, use: (held: HeldFolder) => T): T | null {
   const held = holdFolder(folder, options);

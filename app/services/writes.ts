@@ -20,7 +20,7 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
-import { checkHeld, holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "./held.ts";
+import { checkHeld, holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
 import {
   HASH_BLOCK,
   hashBytes,
@@ -189,20 +189,24 @@ const dropped = (shown: string) => `The write to ${shown} was not started, or wa
 function heldOr(folder: string, create: boolean, shown: string, note: string, use: (held: HeldFolder | null) => FileAnswer): FileAnswer {
   let held: HeldFolder | null;
   try {
-    held = holdFolder(folder, { create });
+    // Without folders to make, the folder is kept held for the upload's next piece.
+    held = create ? holdFolder(folder, { create }) : holdFolderKept(folder);
   } catch (error) {
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
     if (create) return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
     throw error;
   }
+  let answer: FileAnswer;
   try {
-    return use(held);
+    answer = use(held);
   } catch (error) {
+    release(held);
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
     throw error;
-  } finally {
-    release(held);
   }
+  if (create) release(held);
+  else releaseKept(held);
+  return answer;
 }
 
 /** One piece of a write in pieces, appended to the upload's temp file beside the target. */
