@@ -15,10 +15,11 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState } from "../../app/account/workspace-list-rules.ts";
 import { readLinkSettings } from "../../app/link/settings.ts";
-import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
 import { startApp, type App } from "../../app/shell/main.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { findChromium } from "../support/chromium.ts";
+import { appPages } from "../support/app-pages.ts";
 
 const mark = () => randomBytes(6).toString("hex");
 const CANARY_TOKEN = `canary-token-${mark()}`;
@@ -43,17 +44,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
   const ws = new AskingWorkspace("Acme");
   let serial = 0;
 
-  const context = () => {
-    const made = platform[BROWSER_CONTEXT]();
-    if (!made) throw new Error("no browser");
-    return made;
-  };
-  const mainPage = (): Page => {
-    const url = app.shell?.window.main?.url() ?? "";
-    const page = context().pages().find((candidate) => candidate.url() === url);
-    if (!page) throw new Error("no main window page");
-    return page;
-  };
+  const { context, mainPage } = appPages(() => ({ platform, app }));
   /** The open question box whose message holds `words`, once it is there. */
   const dialogWith = async (words: string): Promise<Page> => {
     const end = Date.now() + LONG;

@@ -7,16 +7,16 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { NotificationServer, TrayHost } from "../../tools/stand-in/desktop-services.ts";
 import { WORKSPACE_LIST_FILE, writeWorkspaceList } from "../../app/account/workspace-list.ts";
 import { emptyState } from "../../app/account/workspace-list-rules.ts";
-import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
 import { startApp, type App } from "../../app/shell/main.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { findChromium } from "../support/chromium.ts";
+import { appPages } from "../support/app-pages.ts";
 import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../../tools/stand-in/private-bus.ts";
 
 const LONG = 30_000;
@@ -49,17 +49,7 @@ describe("the app on a Linux desktop: tray, pop-ups and keyring", { skip, timeou
   const ws = new AskingWorkspace("Acme");
   let serial = 0;
 
-  const context = () => {
-    const made = platform[BROWSER_CONTEXT]();
-    if (!made) throw new Error("no browser");
-    return made;
-  };
-  const mainPage = (): Page => {
-    const url = app.shell?.window.main?.url() ?? "";
-    const page = context().pages().find((candidate) => candidate.url() === url);
-    if (!page) throw new Error("no main window page");
-    return page;
-  };
+  const { context, mainPage } = appPages(() => ({ platform, app }));
   const untilScreen = async (test: (text: string) => boolean, what: string): Promise<void> => {
     const end = Date.now() + LONG;
     for (;;) {

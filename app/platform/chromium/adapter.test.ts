@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "./adapter.ts";
 import type { MainWindow, NavigationKind, Sender } from "../port.ts";
+import { windowSize } from "../../../test/support/app-pages.ts";
 
 // A tiny site on two origins of one server: 127.0.0.1 is the window's own, localhost is another.
 let server: Server;
@@ -218,10 +219,7 @@ test("a small window opens at its own size as a window of its own, whatever the 
     assert.equal(await page.textContent("#x"), "small");
     assert.equal(await page.evaluate(() => self.origin), "null", "nothing of the app window's origin");
     assert.equal(await page.evaluate(() => window.opener), null);
-    const session = await context.newCDPSession(page);
-    const { bounds } = (await session.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number } };
-    await session.detach();
-    assert.deepEqual([bounds.width, bounds.height], [420, 330]);
+    assert.deepEqual(await windowSize(context, page), [420, 330]);
   } finally {
     small.close();
   }

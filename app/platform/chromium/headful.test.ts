@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "./adapter.ts";
 import { findChromium } from "./find.ts";
+import { windowSize } from "../../../test/support/app-pages.ts";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 const skip = findChromium(process.env) === null ? "no Chromium on this computer" : hasXvfb ? false : "no Xvfb on this computer";
@@ -67,10 +68,7 @@ describe("the windows on a display", { skip, timeout: 60_000 }, () => {
     const page = await made;
     try {
       assert.equal(await page.textContent("#x"), "small");
-      const session = await context.newCDPSession(page);
-      const { bounds } = (await session.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number } };
-      await session.detach();
-      assert.deepEqual([bounds.width, bounds.height], [420, 330]);
+      assert.deepEqual(await windowSize(context, page), [420, 330]);
     } finally {
       small.close();
     }
