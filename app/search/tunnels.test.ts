@@ -148,11 +148,12 @@ describe("through a real sshd on loopback", () => {
   });
 
   test("closes itself when nobody keeps it, and stays while kept", async () => {
-    const quick = { ...options, idleMs: 300, checkMs: 50 };
+    // The idle time is long beside the touches, so a loaded machine's late timer never idles the kept one.
+    const quick = { ...options, idleMs: 700, checkMs: 50 };
     const kept = await tunnels.openSshTunnel("ws-a", "kept", spec, quick);
     const idle = await tunnels.openSshTunnel("ws-a", "idle", spec, quick);
     assert.ok("ports" in kept && "ports" in idle);
-    const end = Date.now() + 900;
+    const end = Date.now() + 1600;
     while (Date.now() < end) {
       assert.equal(tunnels.touchSshTunnel("ws-a", "kept"), true);
       await new Promise((done) => setTimeout(done, 60));
