@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { answerFiles } from "./files.ts";
+import { PIECE } from "./file-target.ts";
 import { tempHome } from "./temp-home.ts";
 
 const SECRET = "sign-in-of-the-account-7c1e";
@@ -69,6 +70,53 @@ test("a folder swapped for a link between check and use: reads, writes, pieces a
     assert.equal(readFileSync(path.join(t.data, "account.json"), "utf8"), SECRET);
     // the race was run for real: some writes landed and some met the swap
     assert.ok(landed > 0 && moved > 0, `landed ${landed}, met the swap ${moved}`);
+  } finally {
+    await ended();
+    t.remove();
+  }
+});
+
+test("a folder swapped between the pieces of one read or upload: no piece comes from the data folder, and no upload lands there", async () => {
+  const t = tempHome();
+  let ended = async (): Promise<void> => undefined;
+  try {
+    // The same name in both folders, each filled with its own byte, over three pieces.
+    const size = 2 * PIECE + 1000;
+    writeFileSync(path.join(t.data, "big.bin"), Buffer.alloc(size, 0x53));
+    const work = t.at("work");
+    mkdirSync(work);
+    writeFileSync(path.join(work, "big.bin"), Buffer.alloc(size, 0x77));
+    // Uploads begun before the race, each taking its later pieces while the folder is swapped.
+    const uploads = Array.from({ length: 40 }, (_, n) => {
+      const target = path.join(work, `u${n}.bin`);
+      const first = answerFiles({ op: "put", path: target, content: "AAAA", offset: 0 }, t.context).value;
+      return { target, upload: String(first.upload), offset: 3 };
+    });
+    ended = await swapper(work, t.data);
+    const stop = Date.now() + RACE_MS;
+    let pieces = 0;
+    let leaks = 0;
+    let laterPieces = 0;
+    for (let i = 0; Date.now() < stop; i++) {
+      for (const offset of [0, PIECE, 2 * PIECE]) {
+        const piece = answerFiles({ op: "read", path: path.join(work, "big.bin"), offset }, t.context).value;
+        if (typeof piece.content !== "string") continue;
+        pieces++;
+        if (Buffer.from(piece.content, "base64").includes(0x53)) leaks++;
+      }
+      const next = uploads[i % uploads.length] as (typeof uploads)[number];
+      const later = answerFiles({ op: "put", path: next.target, content: "AAAA", offset: next.offset, upload: next.upload }, t.context).value;
+      if (typeof later.received === "number") {
+        laterPieces++;
+        next.offset += 3;
+      }
+      if (i % 7 === 6) answerFiles({ op: "write", path: next.target, upload: next.upload }, t.context);
+    }
+    await ended();
+    const planted = readdirSync(t.data).filter((name) => name !== "account.json" && name !== "big.bin" && name !== "link-undo");
+    assert.deepEqual({ leaks, planted }, { leaks: 0, planted: [] }, "read from or wrote into the data folder");
+    // the race was run for real: pieces were read and taken beside the swaps
+    assert.ok(pieces > 0 && laterPieces > 0, `pieces read ${pieces}, later upload pieces taken ${laterPieces}`);
   } finally {
     await ended();
     t.remove();
