@@ -2,8 +2,9 @@
 // Chromium (headless) and the Electron adapter over its stand-in runtime. Each case starts the whole
 // shell on the adapter and checks what a person would see: the window on screen after every path
 // that makes the first window, an ask's pop-up still there once the OS's time-out has passed, the
-// tray's picture at the tray's size, and a folder picker that is not attached to the window. What
-// an adapter cannot show at all (Chromium has no tray or pop-ups) is skipped for it, by name.
+// tray's picture at the tray's size, a small window at its own size, and a folder picker that is not
+// attached to the window. What an adapter cannot show at all (Chromium has no tray or pop-ups) is
+// skipped for it, by name.
 
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
@@ -24,6 +25,7 @@ import { createElectronPlatform } from "./electron/adapter.ts";
 import { createFakePlatform, type FakePlatform } from "./fake.ts";
 import type { Platform } from "./port.ts";
 import { electronStandIn, type StandInWorld } from "../../test/support/electron-stand-in.ts";
+import { windowSize } from "../../test/support/app-pages.ts";
 
 /** What a person sees of one running adapter; an absent reader means the adapter cannot show it. */
 interface Seen {
@@ -32,6 +34,8 @@ interface Seen {
   popUpAfterTimeOut?(): boolean;
   /** The tray's picture: its size, its scales and whether it is a macOS template. */
   trayPicture?(): { width: number; height: number; scales: number[]; template: boolean };
+  /** The width and height of the window that the last small window shows in. */
+  smallWindowSize(): Promise<[number, number]>;
   /** Whether the last folder picker was attached to a window. */
   pickerAttached?(): boolean;
   /** The network drops and comes back, as the adapter can see it. */
@@ -65,6 +69,10 @@ const fakeSubject: Subject = {
           note.timeOut();
           return !note.closed;
         },
+        smallWindowSize: async () => {
+          const { width, height } = platform.fake.smallWindows.at(-1)!.options;
+          return [width, height];
+        },
         networkBack: () => platform.fake.online(),
       },
       end: async () => undefined,
@@ -93,6 +101,10 @@ const electronSubject: Subject = {
           return { ...image.getSize(), scales: [...image.scales.keys()].sort(), template: image.isTemplateImage() };
         },
         pickerAttached: () => world.pickers.at(-1) !== null,
+        smallWindowSize: async () => {
+          const { width, height } = world.windows.at(-1)!.options;
+          return [Number(width), Number(height)];
+        },
         networkBack() {
           world.online = false;
           setTimeout(() => (world.online = true), POLL_MS * 3);
@@ -119,6 +131,10 @@ const chromiumSubject: Subject = {
           const page = platform[BROWSER_CONTEXT]()?.pages()[0];
           if (!page || page.isClosed()) return false;
           return (await page.evaluate(() => document.visibilityState)) === "visible";
+        },
+        async smallWindowSize() {
+          const context = platform[BROWSER_CONTEXT]()!;
+          return windowSize(context, context.pages().at(-1)!);
         },
         networkBack() {
           addresses = [];
@@ -252,6 +268,17 @@ for (const subject of SUBJECTS) {
         running.seen.networkBack();
         for (let i = 0; i < 200 && wakes === 0; i++) await new Promise((done) => setTimeout(done, POLL_MS));
         assert.equal(wakes, 1);
+      } finally {
+        await running.end();
+      }
+    });
+
+    it("a small window opens at its own size", async () => {
+      const running = await startOn(subject, os);
+      try {
+        const small = await running.platform.createSmallWindow({ url: "data:text/html,<p>small</p>", width: 420, height: 330, title: "Ombri", backgroundColor: "#0b0b0d" });
+        assert.deepEqual(await running.seen.smallWindowSize(), [420, 330]);
+        small.close();
       } finally {
         await running.end();
       }
