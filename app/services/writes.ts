@@ -119,13 +119,12 @@ function renameInHeld(held: HeldFolder, from: string, name: string): void {
   flushFolder(held);
 }
 
-/** Whole bytes onto `name` in the held folder: a 12-digit temp file beside it, flushed, then renamed over it. */
-export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer): void {
-  const temp = tempBase(name, random(6).toString("hex"));
+/** A new temp file beside `name` in the held folder, filled, flushed, then renamed over it; gone on failure. */
+function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: number) => void): void {
   try {
     const { fd } = openHeld(held, temp, "wx");
     try {
-      writeAll(fd, bytes);
+      fill(fd);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -135,6 +134,11 @@ export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, r
     removeQuietly(inHeld(held, temp));
     throw error;
   }
+}
+
+/** Whole bytes onto `name` in the held folder: a 12-digit temp file beside it, flushed, then renamed over it. */
+export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer): void {
+  replaceInHeld(held, tempBase(name, random(6).toString("hex")), name, (fd) => writeAll(fd, bytes));
 }
 
 /** A finished temp file in the held folder onto `name`: flushed, then renamed over it. */
@@ -514,31 +518,20 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
     }
     try {
       if (record.had) {
-        const temp = tempBase(name, randomOf(context)(8).toString("hex"));
-        try {
-          const { fd } = openHeld(held, temp, "wx");
+        replaceInHeld(held, tempBase(name, randomOf(context)(8).toString("hex")), name, (fd) => {
+          const source = openSync(path.join(entry, "old"), "r");
           try {
-            const source = openSync(path.join(entry, "old"), "r");
-            try {
-              const block = Buffer.allocUnsafe(HASH_BLOCK);
-              for (let at = 0; ; ) {
-                const n = readSync(source, block, 0, HASH_BLOCK, at);
-                if (n === 0) break;
-                writeAll(fd, block.subarray(0, n));
-                at += n;
-              }
-            } finally {
-              closeSync(source);
+            const block = Buffer.allocUnsafe(HASH_BLOCK);
+            for (let at = 0; ; ) {
+              const n = readSync(source, block, 0, HASH_BLOCK, at);
+              if (n === 0) break;
+              writeAll(fd, block.subarray(0, n));
+              at += n;
             }
-            fsyncSync(fd);
           } finally {
-            closeSync(fd);
+            closeSync(source);
           }
-          renameInHeld(held, temp, name);
-        } catch (error) {
-          removeQuietly(inHeld(held, temp));
-          throw error;
-        }
+        });
       } else {
         checkHeld(held);
         unlinkSync(inHeld(held, name));
