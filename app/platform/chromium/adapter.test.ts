@@ -224,3 +224,30 @@ test("a small window opens at its own size as a window of its own, whatever the 
     small.close();
   }
 });
+
+test("a window the app window's page opens at the same moment is never taken for a small window", async () => {
+  // The page opens a window of its own, keeping a hold on it, while the adapter makes its small one.
+  const [small] = await Promise.all([
+    platform.createSmallWindow({ url: "data:text/html,<p id=x>small</p>", width: 420, height: 330, title: "t", backgroundColor: "#0b0b0d" }),
+    pw()!.evaluate(() => {
+      (window as unknown as { held: Window | null }).held = window.open("about:blank", "_blank");
+    }),
+  ]);
+  const answers: string[] = [];
+  small.onInPageNavigation((url) => answers.push(url));
+  try {
+    // What the page can do with its hold: take its window to an in-page answer of the box.
+    await pw()!.evaluate(() => {
+      const held = (window as unknown as { held: Window | null }).held;
+      try {
+        if (held) held.location.href = "about:blank#answer-0";
+      } catch {
+        // a window the page cannot reach
+      }
+    });
+    await settle();
+    assert.deepEqual(answers, [], "the page answered the small window");
+  } finally {
+    small.close();
+  }
+});

@@ -2,6 +2,7 @@
 // one), with its bridge and look in place before its first load, and the adapter's own small windows
 // as app pop-ups of their own size.
 
+import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { MainWindow, SmallWindow, SmallWindowOptions, WindowOptions } from "../port.ts";
 import type { ChromiumBrowser } from "./browser.ts";
@@ -44,13 +45,15 @@ export function mainWindowMaker(browser: ChromiumBrowser, bridge: ChromiumBridge
 /**
  * A small window as an app pop-up: opened by the app window's page from a world of the adapter's
  * own (the page's scripts cannot change what `window.open` does there), with no opener, and taken
- * at once to a fresh about:blank so it holds no origin of the page that opened it. Null where the
- * app window has no page to open it from.
+ * at once to a fresh about:blank so it holds no origin of the page that opened it. It is known by a
+ * name drawn for it alone: a window the page opens at the same moment, which the page can reach and
+ * navigate, is never taken for it. Null where the app window has no page to open it from.
  */
 async function openAppPopUp(browser: ChromiumBrowser): Promise<Page | null> {
   const context = browser.context!;
   const opener = browser.main?.page ?? browser.initialPage;
   if (!opener || opener.isClosed()) return null;
+  const name = `ombri-${randomBytes(16).toString("hex")}`;
   const before = new Set(context.pages());
   const session = await context.newCDPSession(opener);
   try {
@@ -58,15 +61,21 @@ async function openAppPopUp(browser: ChromiumBrowser): Promise<Page | null> {
     const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "ombri-small-window" })) as {
       executionContextId: number;
     };
-    await session.send("Runtime.evaluate", { expression: `void window.open("about:blank", "_blank", "popup,noopener,noreferrer")`, contextId: executionContextId, userGesture: true });
+    await session.send("Runtime.evaluate", { expression: `void window.open("about:blank", ${JSON.stringify(name)}, "popup,noopener,noreferrer")`, contextId: executionContextId, userGesture: true });
   } catch {
     return null;
   } finally {
     await session.detach().catch(() => undefined);
   }
   for (let i = 0; i < 100; i++) {
-    const made = context.pages().find((page) => !before.has(page));
-    if (made) return made;
+    for (const page of context.pages()) {
+      if (before.has(page)) continue;
+      before.add(page);
+      if ((await page.evaluate(() => window.name).catch(() => "")) !== name) continue;
+      // The name served its turn; nothing may find the window by it later.
+      await page.evaluate(() => void (window.name = "")).catch(() => undefined);
+      return page;
+    }
     await new Promise((done) => setTimeout(done, 20));
   }
   return null;
