@@ -16,7 +16,7 @@ import { bareReply, bareSeal, median, ratioText, spread, spreadText, startBareLo
 import { createComputerState } from "../app/services/computer-state.ts";
 import { HANDLERS } from "../app/services/handlers.ts";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const LATENCY_N = 200;
 const TOTAL = 2000;
 
@@ -54,7 +54,7 @@ async function appRound() {
     return await figures();
   } finally {
     await loop.stop(false);
-    service.link.dropPolls();
+    await service.link.endPolls();
   }
 }
 
@@ -67,7 +67,7 @@ async function bareRound() {
     return await figures();
   } finally {
     bare.stop();
-    service.link.dropPolls();
+    await service.link.endPolls();
   }
 }
 

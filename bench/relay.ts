@@ -110,7 +110,7 @@ async function withApp<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } finally {
     await loop.stop(false);
-    service.link.dropPolls();
+    await service.link.endPolls();
   }
 }
 async function withBare<T>(work: () => Promise<T>): Promise<T> {
@@ -119,7 +119,7 @@ async function withBare<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } finally {
     bare.stop();
-    service.link.dropPolls();
+    await service.link.endPolls();
   }
 }
 

@@ -5,8 +5,8 @@
 import { recordOf } from "../core/record.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike, type PollRequest } from "../core/long-poll.ts";
-import { readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
-import { createLinkHttp, type LinkHttp } from "./http-client.ts";
+import { linkSettingsReader, readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
+import { createLinkHttp, type OwnLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
 import {
   LinkRefused,
@@ -31,8 +31,8 @@ export type LinkState =
 export type { FetchLike } from "../core/long-poll.ts";
 
 /** The link's HTTP client for everything that shares its connections: one keep-alive pool. */
-let shared: LinkHttp | null = null;
-function linkHttp(): LinkHttp {
+let shared: OwnLinkHttp | null = null;
+function linkHttp(): OwnLinkHttp {
   shared ??= createLinkHttp();
   return shared;
 }
@@ -152,16 +152,18 @@ export class LinkLoop<State = unknown> {
   private readonly fetch: FetchLike;
   private readonly clock: Clock;
   /** The link's own client, which keeps a reply's time limit itself; null with a fetch given. */
-  private readonly own: LinkHttp | null;
+  private readonly own: OwnLinkHttp | null;
+  private readonly readSettings = linkSettingsReader();
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
   /** The settings the last batch was answered with, for the poll that follows it at once. */
   private answeredWith: LinkSettings | null = null;
+  private polledAt: { deviceId: string; name: string; url: string } | null = null;
 
   constructor(options: LinkOptions<State>) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
     this.own = options.fetch ? null : linkHttp();
-    this.fetch = options.fetch ?? (this.own as LinkHttp);
+    this.fetch = options.fetch ?? (this.own as OwnLinkHttp);
     const clock = options.clock ?? systemClock;
     this.clock = clock;
     this.polls = new LongPoll({
@@ -172,7 +174,7 @@ export class LinkLoop<State = unknown> {
       backoffMaxMs: options.backoffMaxMs,
       request: (force) => this.pollRequest(force),
       signedOut: () => new LinkSignedOut(),
-      early: (response, live) => this.turnedAway(response, live),
+      ...(options.peer ? { early: (response: FetchAnswer, live: () => boolean) => this.turnedAway(response, live) } : {}),
       read: async (response) => {
         if (this.current.state !== "connected") this.setState({ state: "connected", since: this.clock.now() });
         return recordOf(JSON.parse(await response.text()));
@@ -182,12 +184,14 @@ export class LinkLoop<State = unknown> {
         // One read of the settings for the whole batch and the poll after it: all of them would
         // read the file in this same synchronous step anyway.
         let settings: LinkSettings | null = null;
+        let context: HandlerContext<State> | null = null;
         try {
           for (const item of requests) {
             const request = parseLinkRequest(item);
             if (!request) continue;
-            settings ??= readLinkSettings(this.options.dir);
-            void this.answer(request, settings);
+            settings ??= this.readSettings(this.options.dir);
+            context ??= this.context(settings);
+            void this.answer(request, context);
           }
         } catch {
           // Settings that cannot be read drop the batch: the workspace asks again.
@@ -255,16 +259,25 @@ export class LinkLoop<State = unknown> {
   }
 
   private async pollRequest(force: boolean): Promise<PollRequest> {
-    const settings = this.answeredWith ?? readLinkSettings(this.options.dir);
+    const settings = this.answeredWith ?? this.readSettings(this.options.dir);
     this.answeredWith = null;
     const token = await this.options.token(force);
+    return { url: this.pollUrl(settings), token };
+  }
+
+  /** The poll's address, made again only when the name or the device id has changed. */
+  private pollUrl(settings: LinkSettings): string {
+    const kept = this.polledAt;
+    if (kept !== null && kept.deviceId === settings.deviceId && kept.name === settings.name) return kept.url;
     const query = new URLSearchParams({
       device: settings.deviceId,
       name: settings.name,
       platform: this.options.platform ?? process.platform,
       version: this.options.version,
     });
-    return { url: `${this.options.base}/api/link/next?${query}`, token };
+    const url = `${this.options.base}/api/link/next?${query}`;
+    this.polledAt = { deviceId: settings.deviceId, name: settings.name, url };
+    return url;
   }
 
   /** A joined server that answers 403, 404 or 409 has turned this computer away: that loop ends. */
@@ -313,10 +326,10 @@ export class LinkLoop<State = unknown> {
     };
   }
 
-  private async answer(request: LinkRequest, settings: LinkSettings): Promise<void> {
+  private async answer(request: LinkRequest, context: HandlerContext<State>): Promise<void> {
     let log: (() => void) | null = null;
     try {
-      const answered = await answerUnlogged(request, this.context(settings), this.options.handlers);
+      const answered = await answerUnlogged(request, context, this.options.handlers);
       const part = answered.part;
       log = answered.log;
       const token = await this.options.token(false);
@@ -324,21 +337,30 @@ export class LinkLoop<State = unknown> {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
         // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
-        body: jsonBytes({ id: request.id, device: settings.deviceId, ...part }),
+        body: jsonBytes({ id: request.id, device: context.settings.deviceId, ...part }),
       };
       const url = `${this.options.base}/api/link/reply`;
-      // The link's own client keeps the limit itself; another gets a timer and a signal of its own,
-      // cleared once the answer is read: a reply takes well under its limit.
-      const limit = this.own ? null : new AbortController();
-      const cancel = limit && this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
+      if (this.own) {
+        // The link's own client keeps the limit itself and reads the answer to its end; the log
+        // record is written once the reply has left, not before it.
+        const written = (): void => {
+          log?.();
+          log = null;
+        };
+        await this.own.post(url, { ...reply, timeoutMs: REPLY_TIMEOUT_MS }, written);
+        return;
+      }
+      // Another client gets a timer and a signal of its own, cleared once the answer is read: a
+      // reply takes well under its limit.
+      const limit = new AbortController();
+      const cancel = this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
       try {
-        const sending = this.own ? this.own(url, { ...reply, timeoutMs: REPLY_TIMEOUT_MS }) : this.fetch(url, { ...reply, signal: (limit as AbortController).signal });
-        // The log record is written while the reply is on its way, not before it.
+        const sending = this.fetch(url, { ...reply, signal: limit.signal });
         log();
         log = null;
         await drain(await sending);
       } finally {
-        cancel?.();
+        cancel();
       }
     } catch {
       // Dropped: the workspace sees its request time out and asks again.

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync, statSync, mkdirSync, readdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync, statSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { cleanVaultPaths, readLinkSettings, todaysLog, writeLinkSettings, writeLog } from "./settings.ts";
+import { cleanVaultPaths, linkSettingsReader, readLinkSettings, todaysLog, writeLinkSettings, writeLog } from "./settings.ts";
 
 const fresh = () => mkdtempSync(join(tmpdir(), "ombri-settings-"));
 const host = () => "studio-mac";
@@ -98,4 +98,44 @@ test("a log that cannot be written is lost without a message", () => {
   mkdirSync(join(dir, "blocked"));
   writeFileSync(join(dir, "blocked", "link-log"), "a file where the folder should be");
   assert.doesNotThrow(() => writeLog(join(dir, "blocked"), { kind: "hello", from: "x", result: "answered" }));
+});
+
+test("a day file removed while the log holds it open, or its folder, is started again by the next record", () => {
+  const dir = fresh();
+  const now = () => new Date("2026-12-30T12:00:00.000Z");
+  const kinds = () => todaysLog(dir, now).map((r) => r.kind);
+  writeLog(dir, { kind: "hello", from: "Acme", result: "answered" }, now);
+  rmSync(join(dir, "link-log", "2026-12-30.jsonl"));
+  writeLog(dir, { kind: "find", from: "Acme", result: "answered" }, now);
+  assert.deepEqual(kinds(), ["find"]);
+  rmSync(join(dir, "link-log"), { recursive: true });
+  writeLog(dir, { kind: "run", from: "Acme", result: "answered" }, now);
+  assert.deepEqual(kinds(), ["run"]);
+  // Written in place by someone else: the records still go at its end.
+  writeFileSync(join(dir, "link-log", "2026-12-30.jsonl"), '{"at":"2026-12-30T11:00:00.000Z","kind":"edited","from":"x","result":"answered"}\n');
+  writeLog(dir, { kind: "files", from: "Acme", result: "answered" }, now);
+  assert.deepEqual(kinds(), ["files", "edited"]);
+});
+
+test("the loop's settings reader sees every change to the file and gives each read a copy of its own", () => {
+  const dir = fresh();
+  const read = linkSettingsReader();
+  const first = read(dir);
+  const changes: [string, () => void, (settings: ReturnType<typeof read>) => unknown, unknown][] = [
+    ["written by the app", () => writeLinkSettings(dir, { ...readLinkSettings(dir), name: "Renamed" }), (s) => s.name, "Renamed"],
+    ["edited in place, the same length", () => {
+      const file = join(dir, "link.json");
+      writeFileSync(file, readFileSync(file, "utf8").replace("Renamed", "Remamed"));
+    }, (s) => s.name, "Remamed"],
+    ["removed", () => rmSync(join(dir, "link.json")), (s) => s.deviceId === first.deviceId, false],
+  ];
+  for (const [name, change, look, expected] of changes) {
+    read(dir);
+    change();
+    assert.deepEqual(look(read(dir)), expected, name);
+  }
+  const held = read(dir);
+  held.hosts.push("example.com:443");
+  held.commands.push({ command: "true", folder: "/", sites: [], at: "" });
+  assert.deepEqual([read(dir).hosts, read(dir).commands], [[], []], "what one read changes in hand reaches no other");
 });

@@ -1,10 +1,11 @@
 // This computer's own rules for the link (link.json) and its record of what happened (link-log).
-// Both are read afresh at every use and written in one synchronous step, so a read-modify-write in
-// one handler never interleaves with another's. Nothing here is cached.
+// The settings are read afresh at every use (the link's loop parses them again only once the file
+// has changed) and written in one synchronous step, so a read-modify-write in one handler never
+// interleaves with another's. The log's day file is held open for appending between records.
 
-import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { cleanAlways, type AlwaysEntry } from "./command-rules.ts";
@@ -106,6 +107,57 @@ export function readLinkSettings(dir: string, host: () => string = hostname, ran
   return settings;
 }
 
+/** What tells one state of the settings file from another: a write replaces the file whole. */
+interface FileState {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+function fileState(file: string): FileState | null {
+  try {
+    const { dev, ino, size, mtimeMs, ctimeMs } = statSync(file);
+    return { dev, ino, size, mtimeMs, ctimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function sameState(a: FileState, b: FileState): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+function copySettings(settings: LinkSettings): LinkSettings {
+  return {
+    vaultPaths: [...settings.vaultPaths],
+    deviceId: settings.deviceId,
+    name: settings.name,
+    hosts: [...settings.hosts],
+    commands: settings.commands.map((entry) => ({ ...entry, sites: [...entry.sites] })),
+  };
+}
+
+/**
+ * `readLinkSettings` for a loop that reads them for every answer: the file is parsed again only
+ * when it has changed since the last read (any write, the app's or the person's, replaces it), and
+ * each read gives a copy of its own, so what one answer changes in hand reaches no other.
+ */
+export function linkSettingsReader(): (dir: string) => LinkSettings {
+  let kept: { dir: string; state: FileState; settings: LinkSettings } | null = null;
+  return (dir) => {
+    const file = join(dir, SETTINGS_FILE);
+    const state = fileState(file);
+    if (kept !== null && state !== null && kept.dir === dir && sameState(kept.state, state)) return copySettings(kept.settings);
+    // Kept with the state seen before the read: a change during it, or the first read's own write
+    // of the device id, shows as a new state next time and is read then.
+    const settings = readLinkSettings(dir);
+    kept = state === null ? null : { dir, state, settings: copySettings(settings) };
+    return settings;
+  };
+}
+
 /** Creates the folder if needed and writes the whole settings file. */
 export function writeLinkSettings(dir: string, settings: LinkSettings): void {
   mkdirSync(dir, { recursive: true });
@@ -129,19 +181,55 @@ export function writeLog(dir: string, record: Omit<LogRecord, "at">, now: () => 
   try {
     // One ISO text for the record's time and its day's file: every answer writes a record.
     const at = now().toISOString();
-    const folder = join(dir, LOG_FOLDER);
-    const file = join(folder, `${at.slice(0, 10)}.jsonl`);
-    const line = JSON.stringify({ at, ...record }) + "\n";
+    appendLine(dir, `${at.slice(0, 10)}.jsonl`, JSON.stringify({ at, ...record }) + "\n");
+  } catch {
+    // Lost without a message: no room or no rights must not take the link down.
+  }
+}
+
+/** A day file held open for appending, so that a record costs one write. */
+interface OpenLog {
+  file: string;
+  fd: number;
+}
+
+/** The day files held open, newest last; a few, for the data folders this process writes in. */
+const OPEN_LOGS: OpenLog[] = [];
+const OPEN_LOGS_MAX = 4;
+
+function appendLine(dir: string, name: string, line: string): void {
+  const file = join(dir, LOG_FOLDER, name);
+  let held = OPEN_LOGS.find((log) => log.file === file);
+  // A file removed since it was opened would swallow the record: it is opened again by its name.
+  if (held && fstatSync(held.fd).nlink === 0) {
+    closeLog(held);
+    held = undefined;
+  }
+  if (!held) {
+    let fd: number;
     try {
-      appendFileSync(file, line);
+      fd = openSync(file, "a");
     } catch (error) {
       // The folder is made on the first record that finds it missing.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      mkdirSync(folder, { recursive: true });
-      appendFileSync(file, line);
+      mkdirSync(join(dir, LOG_FOLDER), { recursive: true });
+      fd = openSync(file, "a");
     }
+    held = { file, fd };
+    // A new day's file, or another data folder's: the oldest held one is let go.
+    for (const other of OPEN_LOGS.filter((log) => log.file !== file && dirname(log.file) === dirname(file))) closeLog(other);
+    if (OPEN_LOGS.length >= OPEN_LOGS_MAX) closeLog(OPEN_LOGS[0] as OpenLog);
+    OPEN_LOGS.push(held);
+  }
+  writeSync(held.fd, line);
+}
+
+function closeLog(log: OpenLog): void {
+  OPEN_LOGS.splice(OPEN_LOGS.indexOf(log), 1);
+  try {
+    closeSync(log.fd);
   } catch {
-    // Lost without a message: no room or no rights must not take the link down.
+    // closed already
   }
 }
 

@@ -69,7 +69,8 @@ export function base64Parts(bytes: Buffer, after?: Buffer): { text: string; part
  */
 export function markBase64<T extends object>(record: T, field: string & keyof T, parts?: readonly string[]): T {
   const text = record[field];
-  if (typeof text !== "string") return record;
+  // A short text is written by JSON itself, so it needs no mark.
+  if (typeof text !== "string" || text.length < SPLICE_FROM) return record;
   // Marked again with the same text (by a caller that does not hold its parts): the parts stay.
   const had = ownOf(record);
   if (parts === undefined && had !== undefined && had.field === field && had.text === text) return record;

@@ -44,6 +44,7 @@ export class LinkService {
   private queue: unknown[] = [];
   private open: OpenPoll[] = [];
   private replyWaiters: { id: string; wake: (reply: LinkReply) => void }[] = [];
+  private pollWaiters: (() => void)[] = [];
 
   mount(routes: Routes): void {
     routes.add("GET", "/api/link/next", (req, res, url) => this.next(req, res, url));
@@ -88,12 +89,29 @@ export class LinkService {
   }
 
   /** Resolves once a poll is open (the loop is waiting on the service). */
-  async waitPoll(timeoutMs = 10_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (this.open.length === 0) {
-      if (Date.now() > end) throw new Error("no poll came");
-      await new Promise((done) => setTimeout(done, 5));
-    }
+  waitPoll(timeoutMs = 10_000): Promise<void> {
+    if (this.open.length > 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pollWaiters = this.pollWaiters.filter((w) => w !== wake);
+        reject(new Error("no poll came"));
+      }, timeoutMs);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.pollWaiters.push(wake);
+    });
+  }
+
+  /**
+   * Ends every open poll, and then those a loop that has just stopped had still on the way (the
+   * service sees them open until their close arrives), so the next loop's poll is the one waited for.
+   */
+  async endPolls(): Promise<void> {
+    this.dropPolls();
+    await new Promise((done) => setTimeout(done, 30));
+    this.dropPolls();
   }
 
   /** Ends every open poll (a service restart, say). */
@@ -145,6 +163,7 @@ export class LinkService {
     });
     this.open.push(poll);
     this.flush();
+    if (this.open.length > 0) for (const wake of this.pollWaiters.splice(0)) wake();
   }
 
   private async reply(req: IncomingMessage, res: ServerResponse): Promise<void> {
