@@ -136,16 +136,13 @@ export class LongPoll<Answer> {
     const o = this.options;
     const live = (): boolean => this.live(run);
     let force = false;
-    // One controller serves pass after pass until something aborts it.
-    let kept: AbortController | null = null;
     while (live()) {
       let controller: AbortController | null = null;
       try {
         const { url, token } = await o.request(force);
         force = false;
         if (!live()) return;
-        if (kept === null || kept.signal.aborted) kept = new AbortController();
-        controller = kept;
+        controller = new AbortController();
         this.poll = controller;
         const response = await this.open(url, token, controller);
         if (!live()) {

@@ -3,7 +3,7 @@
 // has changed) and written in one synchronous step, so a read-modify-write in one handler never
 // interleaves with another's. The log's day file is held open for appending between records.
 
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -197,8 +197,13 @@ interface OpenLog {
 const OPEN_LOGS: OpenLog[] = [];
 const OPEN_LOGS_MAX = 4;
 
+// On Windows a file removed while open stays until it is closed and still takes writes, so each
+// record opens the day file by its name there.
+const HOLD_OPEN = process.platform !== "win32";
+
 function appendLine(dir: string, name: string, line: string): void {
   const file = join(dir, LOG_FOLDER, name);
+  if (!HOLD_OPEN) return appendByName(dir, file, line);
   let held = OPEN_LOGS.find((log) => log.file === file);
   // A file removed since it was opened would swallow the record: it is opened again by its name.
   if (held && fstatSync(held.fd).nlink === 0) {
@@ -206,22 +211,28 @@ function appendLine(dir: string, name: string, line: string): void {
     held = undefined;
   }
   if (!held) {
-    let fd: number;
-    try {
-      fd = openSync(file, "a");
-    } catch (error) {
-      // The folder is made on the first record that finds it missing.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      mkdirSync(join(dir, LOG_FOLDER), { recursive: true });
-      fd = openSync(file, "a");
-    }
-    held = { file, fd };
+    held = { file, fd: inLogFolder(dir, () => openSync(file, "a")) };
     // A new day's file, or another data folder's: the oldest held one is let go.
     for (const other of OPEN_LOGS.filter((log) => log.file !== file && dirname(log.file) === dirname(file))) closeLog(other);
     if (OPEN_LOGS.length >= OPEN_LOGS_MAX) closeLog(OPEN_LOGS[0] as OpenLog);
     OPEN_LOGS.push(held);
   }
   writeSync(held.fd, line);
+}
+
+function appendByName(dir: string, file: string, line: string): void {
+  inLogFolder(dir, () => appendFileSync(file, line));
+}
+
+/** A step on a day file; the folder is made on the first record that finds it missing. */
+function inLogFolder<T>(dir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    mkdirSync(join(dir, LOG_FOLDER), { recursive: true });
+    return step();
+  }
 }
 
 function closeLog(log: OpenLog): void {
