@@ -70,8 +70,11 @@ export interface LongPollOptions<Answer> {
   early?(response: FetchAnswer, live: () => boolean): Promise<boolean>;
   /** Reads a successful answer; a failure here counts as a failed pass. */
   read(response: FetchAnswer): Promise<Answer>;
-  /** The answer of a pass that is still live; failures are counted as none again before it is called. */
-  answered(answer: Answer): void;
+  /**
+   * The answer of a pass that is still live; failures are counted as none again before it is called.
+   * The next poll waits for what it gives back.
+   */
+  answered(answer: Answer): void | Promise<void>;
   /** A failure the loop treats itself (sign-out, refusal): true when it ended the run. */
   ended(error: unknown): boolean;
   /** A counted failure: the next try is at `nextTryAt`. */
@@ -167,7 +170,7 @@ export class LongPoll<Answer> {
         const answer = await o.read(response);
         if (!live()) return;
         this.failures = 0;
-        o.answered(answer);
+        await o.answered(answer);
       } catch (error) {
         if (!live()) return;
         if (o.ended(error)) return;

@@ -75,3 +75,25 @@ test("an abort cuts an answer's body in progress with the signal's reason", asyn
     await server.close();
   }
 });
+
+test("a post the server cuts before answering is sent once more and tells when it went whole; a poll cut so is not sent again", async () => {
+  const seen: string[] = [];
+  const server = await serve((req, res) => {
+    seen.push(req.url ?? "");
+    // The first of each kind is cut as a server closing a kept connection would cut it.
+    if (seen.filter((url) => url === req.url).length === 1) return req.socket.destroy();
+    req.resume();
+    req.on("end", () => res.writeHead(201).end("ok"));
+  });
+  const client = createLinkHttp();
+  try {
+    let told = 0;
+    assert.equal(await client.post(`${server.url}/reply`, { method: "POST", body: Buffer.from("{}"), timeoutMs: 2000 }, () => told++), 201);
+    assert.equal(told, 1, "told once, for the try that went whole");
+    await assert.rejects(client(`${server.url}/next`, { timeoutMs: 2000 }));
+    assert.deepEqual(seen, ["/reply", "/reply", "/next"]);
+  } finally {
+    client.destroy();
+    await server.close();
+  }
+});

@@ -1,10 +1,9 @@
-// The link's own HTTP client: node:http and node:https with keep-alive agents, so a poll, its replies
-// and the next poll reuse their connections; bodies go out as one Buffer with their length and an
-// answer is read into one Buffer. It speaks the small part of fetch that the link uses.
+// The link's own HTTP client: a keep-alive pool per server on undici's dispatcher, so a poll, its
+// replies and the next poll reuse their connections, with no stream between the socket and the
+// loop: bodies go out as one Buffer, and an answer is gathered as it comes and given as one Buffer.
+// It speaks the small part of fetch that the link uses.
 
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from "node:http";
-import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { urlToHttpOptions } from "node:url";
+import { Pool, type Dispatcher } from "undici";
 
 import type { FetchAnswer, FetchInit } from "../core/long-poll.ts";
 
@@ -20,90 +19,20 @@ export type LinkAnswer = FetchAnswer;
 export type LinkHttp = (input: string, init: LinkInit) => Promise<LinkAnswer>;
 
 /** The reason an aborted signal carries, as an error (fetch rejects with the same). */
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
 }
 
 /** Errors of a kept-alive connection that the server closed while it sat in the pool. */
-const STALE = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
-
-/** The most of a body sized up front from its stated length; a larger one is joined as it comes. */
-const SIZED_MAX = 64 * 1024 * 1024;
-
-/**
- * One exchange's answer. Its body is read when asked for, into one Buffer sized from its length
- * where the server gives it; the request's one abort listener covers the wait for the headers and
- * the body alike, and goes when the body has ended or the answer closes.
- */
-class Answer implements LinkAnswer {
-  private reading: Promise<Buffer> | null = null;
-
-  constructor(
-    private readonly res: IncomingMessage,
-    private readonly signal: AbortSignal | undefined,
-    private readonly settle: () => void,
-  ) {
-    res.once("close", settle);
-  }
-
-  get status(): number {
-    return this.res.statusCode ?? 0;
-  }
-
-  /** The whole body in one Buffer. */
-  bytes(): Promise<Buffer> {
-    this.reading ??= new Promise<Buffer>((resolve, reject) => {
-      const res = this.res;
-      const signal = this.signal;
-      const length = Number(res.headers["content-length"]);
-      const sized = Number.isSafeInteger(length) && length >= 0 && length <= SIZED_MAX ? Buffer.allocUnsafe(length) : null;
-      const chunks: Buffer[] = [];
-      let got = 0;
-      let ended = false;
-      const done = (error: unknown, body?: Buffer) => {
-        if (ended) return;
-        ended = true;
-        this.settle();
-        if (error !== null) reject(error);
-        else resolve(body as Buffer);
-      };
-      if (signal?.aborted) return done(abortReason(signal));
-      res.on("data", (chunk: Buffer) => {
-        if (sized && got + chunk.length <= sized.length) chunk.copy(sized, got);
-        else chunks.push(chunk);
-        got += chunk.length;
-      });
-      res.once("end", () => {
-        if (sized && got === sized.length) return done(null, sized);
-        // A body longer or shorter than its stated length: joined as it came.
-        if (sized) chunks.unshift(sized.subarray(0, Math.min(got, sized.length)));
-        done(null, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
-      });
-      res.once("error", (error) => done(signal?.aborted ? abortReason(signal) : error));
-      res.once("close", () => {
-        if (!res.complete) done(signal?.aborted ? abortReason(signal) : new Error("the connection closed before the answer ended"));
-      });
-    });
-    return this.reading;
-  }
-
-  async text(): Promise<string> {
-    return (await this.bytes()).toString("utf8");
-  }
-
-  readonly body = {
-    cancel: async (): Promise<void> => {
-      this.res.destroy();
-    },
-  };
-}
+const STALE = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE", "ECONNABORTED"]);
 
 export interface LinkHttpOptions {
   /** Longest time a kept connection waits unused in the pool. */
   freeSocketTimeoutMs?: number;
 }
 
-/** The link's client with its own keep-alive agents. */
+/** The link's client with its own keep-alive pools. */
 export interface OwnLinkHttp extends LinkHttp {
   /**
    * An exchange whose answer matters only by its status (a reply's): the body is read to its end and
@@ -124,27 +53,27 @@ const LIMIT_TICK_MS = 250;
  * kept to within a tick.
  */
 class Limits {
-  private readonly open = new Map<ClientRequest, number>();
+  private readonly open = new Map<Exchange, number>();
   private timer: NodeJS.Timeout | null = null;
 
-  add(req: ClientRequest, ms: number): void {
-    this.open.set(req, performance.now() + ms);
+  add(exchange: Exchange, ms: number): void {
+    this.open.set(exchange, performance.now() + ms);
     if (this.timer === null) {
       this.timer = setInterval(() => this.sweep(), Math.min(LIMIT_TICK_MS, ms));
       this.timer.unref();
     }
   }
 
-  remove(req: ClientRequest): void {
-    this.open.delete(req);
+  remove(exchange: Exchange): void {
+    this.open.delete(exchange);
   }
 
   private sweep(): void {
     const now = performance.now();
-    for (const [req, deadline] of this.open) {
+    for (const [exchange, deadline] of this.open) {
       if (deadline > now) continue;
-      this.open.delete(req);
-      req.destroy(new DOMException("The request took too long.", "TimeoutError"));
+      this.open.delete(exchange);
+      exchange.cut(new DOMException("The request took too long.", "TimeoutError"));
     }
     if (this.open.size === 0 && this.timer !== null) {
       clearInterval(this.timer);
@@ -153,44 +82,184 @@ class Limits {
   }
 }
 
-/** Where one address leads, as node:http takes it: worked out once per address. */
-interface Target {
-  options: RequestOptions;
-  request: typeof httpRequest;
+/** What an exchange tells the one waiting on it. */
+interface Waiting {
+  /** The status and headers came (not called for a 1xx). */
+  headed(exchange: Exchange): void;
+  /** The body has ended: it is `exchange.body()`. */
+  ended(exchange: Exchange): void;
+  failed(error: Error, exchange: Exchange): void;
 }
 
-/** One request under way: its abort listener and time limit, let go together once it has ended. */
-class Exchange {
-  readonly req: ClientRequest;
+/**
+ * One request on the dispatcher, gathering its answer's body as it comes. Its time limit and abort
+ * listener go once it has ended, one way or another.
+ */
+class Exchange implements Dispatcher.DispatchHandlers {
+  status = 0;
+  /** The first failure, or the reason the exchange was cut. */
+  error: Error | null = null;
+  finished = false;
+  private abort: ((error?: Error) => void) | null = null;
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private headers = false;
+  private handedOver = false;
   private readonly onAbort: (() => void) | null;
 
   constructor(
-    target: Target,
-    init: LinkInit,
-    body: Buffer | undefined,
+    private readonly init: LinkInit,
+    private readonly waiting: Waiting,
     private readonly limits: Limits,
+    private readonly sent: (() => void) | undefined,
   ) {
-    const headers: Record<string, string | number> = body ? { ...init.headers, "content-length": body.length } : (init.headers ?? {});
-    const req = target.request({ ...target.options, method: init.method ?? "GET", headers });
-    this.req = req;
     const signal = init.signal;
-    this.onAbort = signal ? () => req.destroy(abortReason(signal) as Error) : null;
-    if (signal) signal.addEventListener("abort", this.onAbort as () => void, { once: true });
-    if (init.timeoutMs !== undefined) limits.add(req, init.timeoutMs);
+    this.onAbort = signal ? () => this.cut(abortReason(signal)) : null;
+    if (signal && this.onAbort) signal.addEventListener("abort", this.onAbort, { once: true });
+    if (init.timeoutMs !== undefined) limits.add(this, init.timeoutMs);
   }
 
-  /** Its limit and abort listener go: the exchange has ended, one way or another. */
-  settle(signal: AbortSignal | undefined): void {
-    this.limits.remove(this.req);
-    if (this.onAbort) signal?.removeEventListener("abort", this.onAbort);
+  get answered(): boolean {
+    return this.headers;
+  }
+
+  /** Ends the exchange with `error`, wherever it stands. */
+  cut(error: Error): void {
+    if (this.finished) return;
+    this.error ??= error;
+    if (this.abort) this.abort(error);
+    else this.fail(error);
+  }
+
+  body(): Buffer {
+    return this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks, this.size);
+  }
+
+  onConnect(abort: (error?: Error) => void): void {
+    this.abort = abort;
+    if (this.error) abort(this.error);
+  }
+
+  /** The whole request has been written to the connection. */
+  onRequestSent(): void {
+    if (!this.finished) this.handed();
+  }
+
+  onHeaders(statusCode: number): boolean {
+    // Cut before its answer came: what comes now is let go.
+    if (this.finished) return false;
+    if (statusCode < 200) return true;
+    this.status = statusCode;
+    this.headers = true;
+    this.handed();
+    this.waiting.headed(this);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.finished) return false;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    return true;
+  }
+
+  onComplete(): void {
+    if (this.finished) return;
+    this.settle();
+    this.waiting.ended(this);
+  }
+
+  onError(error: Error): void {
+    this.fail(this.error ?? error);
+  }
+
+  private fail(error: Error): void {
+    if (this.finished) return;
+    this.settle();
+    this.chunks = [];
+    this.waiting.failed(error, this);
+  }
+
+  /** Once only, however the request's bytes and its answer come. */
+  private handed(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    this.sent?.();
+  }
+
+  private settle(): void {
+    this.finished = true;
+    this.limits.remove(this);
+    const signal = this.init.signal;
+    if (signal && this.onAbort) signal.removeEventListener("abort", this.onAbort);
   }
 }
 
-/** A client with its own keep-alive agents; `destroy` closes the connections it keeps. */
+/** One exchange's answer: its status at once, its body once it has ended. */
+class Answer implements LinkAnswer, Waiting {
+  private exchange: Exchange | null = null;
+  private reading: { resolve(body: Buffer): void; reject(error: unknown): void } | null = null;
+  private outcome: { body: Buffer } | { error: Error } | null = null;
+
+  constructor(private readonly opened: { resolve(answer: Answer): void; reject(error: unknown): void }) {}
+
+  get status(): number {
+    return this.exchange?.status ?? 0;
+  }
+
+  headed(exchange: Exchange): void {
+    this.exchange = exchange;
+    this.opened.resolve(this);
+  }
+
+  ended(exchange: Exchange): void {
+    this.settled({ body: exchange.body() });
+  }
+
+  failed(error: Error, exchange: Exchange): void {
+    if (!exchange.answered) return this.opened.reject(error);
+    this.settled({ error });
+  }
+
+  private settled(outcome: { body: Buffer } | { error: Error }): void {
+    this.outcome = outcome;
+    const reading = this.reading;
+    this.reading = null;
+    if (!reading) return;
+    if ("body" in outcome) reading.resolve(outcome.body);
+    else reading.reject(outcome.error);
+  }
+
+  /** The whole body in one Buffer. */
+  bytes(): Promise<Buffer> {
+    const outcome = this.outcome;
+    if (outcome !== null) return "body" in outcome ? Promise.resolve(outcome.body) : Promise.reject(outcome.error);
+    return new Promise((resolve, reject) => {
+      this.reading = { resolve, reject };
+    });
+  }
+
+  text(): Promise<string> {
+    return this.bytes().then((body) => body.toString("utf8"));
+  }
+
+  readonly body = {
+    cancel: async (): Promise<void> => {
+      this.exchange?.cut(new DOMException("The answer was let go.", "AbortError"));
+    },
+  };
+}
+
+/** Where one address leads: its pool and the request's own part of it. */
+interface Target {
+  pool: Pool;
+  path: string;
+}
+
+/** A client with its own keep-alive pools; `destroy` closes the connections it keeps. */
 export function createLinkHttp(options: LinkHttpOptions = {}): OwnLinkHttp {
-  const agentOptions = { keepAlive: true, timeout: options.freeSocketTimeoutMs ?? 30_000 };
-  const http = new HttpAgent(agentOptions);
-  const https = new HttpsAgent(agentOptions);
+  const keepAliveTimeout = options.freeSocketTimeoutMs ?? 30_000;
+  const pools = new Map<string, Pool>();
   const limits = new Limits();
 
   // The poll's and the reply's addresses are the same text again and again: worked out once each.
@@ -199,75 +268,69 @@ export function createLinkHttp(options: LinkHttpOptions = {}): OwnLinkHttp {
     let target = targets.get(input);
     if (target) return target;
     const url = new URL(input);
-    const secure = url.protocol === "https:";
-    if (!secure && url.protocol !== "http:") throw new TypeError(`the address ${url.protocol} is not one the link can reach`);
-    const { protocol, hostname, port, path, auth } = urlToHttpOptions(url);
-    // Only what the request needs: node:http copies these into each request and its agent's look-up.
-    target = { options: { protocol, hostname, port, path, ...(auth ? { auth } : {}), agent: secure ? https : http }, request: secure ? httpsRequest : httpRequest };
+    if (url.protocol !== "https:" && url.protocol !== "http:") throw new TypeError(`the address ${url.protocol} is not one the link can reach`);
+    let pool = pools.get(url.origin);
+    if (!pool) {
+      // The link's own limits rule: the pool's own would cut a long poll's wait.
+      pool = new Pool(url.origin, { headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout, keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000) });
+      pools.set(url.origin, pool);
+    }
+    target = { pool, path: `${url.pathname}${url.search}` };
     if (targets.size >= 16) targets.clear();
     targets.set(input, target);
     return target;
   };
 
-  /**
-   * One try of an exchange. `answered` takes the response and gives what the caller gets, settling
-   * the exchange once its body has ended. A kept connection the server had closed before any answer
-   * gets one fresh try, as a browser would make.
-   */
-  const once = <T>(
-    target: Target,
-    init: LinkInit,
-    body: Buffer | undefined,
-    retry: boolean,
-    answered: (res: IncomingMessage, exchange: Exchange, resolve: (got: T) => void, reject: (error: unknown) => void) => void,
-    sent?: () => void,
-  ): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const signal = init.signal;
-      if (signal?.aborted) return reject(abortReason(signal));
-      const exchange = new Exchange(target, init, body, limits);
-      const req = exchange.req;
-      let settled = false;
-      req.once("response", (res) => {
-        settled = true;
-        answered(res, exchange, resolve, reject);
-      });
-      req.once("error", (error: NodeJS.ErrnoException) => {
-        if (settled) return;
-        settled = true;
-        exchange.settle(signal);
-        if (signal?.aborted) return reject(abortReason(signal));
-        if (retry && req.reusedSocket && error.code && STALE.has(error.code)) return resolve(once(target, init, body, false, answered, sent));
-        reject(error);
-      });
-      if (sent) req.once("finish", sent);
-      req.end(body);
-    });
-
   const bodyOf = (init: LinkInit): Buffer | undefined => (init.body === undefined ? undefined : typeof init.body === "string" ? Buffer.from(init.body, "utf8") : init.body);
 
-  const client = async (input: string, init: LinkInit): Promise<LinkAnswer> =>
-    once<LinkAnswer>(targetOf(input), init, bodyOf(init), true, (res, exchange, resolve) => resolve(new Answer(res, init.signal, () => exchange.settle(init.signal))));
+  const dispatch = (target: Target, init: LinkInit, body: Buffer | undefined, waiting: Waiting, sent?: () => void): void => {
+    const exchange = new Exchange(init, waiting, limits, sent);
+    if (init.signal?.aborted) return exchange.cut(abortReason(init.signal));
+    target.pool.dispatch({ path: target.path, method: (init.method ?? "GET") as Dispatcher.HttpMethod, headers: init.headers ?? {}, body: body ?? null }, exchange);
+  };
 
-  const post = async (input: string, init: LinkInit, sent?: () => void): Promise<number> =>
-    once<number>(targetOf(input), init, bodyOf(init), true, (res, exchange, resolve, reject) => {
-      res.once("end", () => {
-        exchange.settle(init.signal);
-        resolve(res.statusCode ?? 0);
+  // A post on a kept connection the server had closed gets one fresh try before any answer, as a
+  // browser would make; not one this client cut itself.
+  const retryable = (error: Error, init: LinkInit): boolean => !init.signal?.aborted && !(error instanceof DOMException) && STALE.has((error as NodeJS.ErrnoException).code ?? "");
+
+  // A poll that fails is the long poll's to count and wait on; only a post is tried again.
+  const client = (input: string, init: LinkInit): Promise<LinkAnswer> =>
+    new Promise<LinkAnswer>((resolve, reject) => {
+      dispatch(targetOf(input), init, bodyOf(init), new Answer({ resolve, reject }));
+    });
+
+  const post = (input: string, init: LinkInit, sent?: () => void): Promise<number> =>
+    new Promise<number>((resolve, reject) => {
+      const target = targetOf(input);
+      const body = bodyOf(init);
+      let tries = 0;
+      let told = false;
+      const handed = sent && ((): void => {
+        if (told) return;
+        told = true;
+        sent();
       });
-      res.once("close", () => {
-        exchange.settle(init.signal);
-        if (!res.complete) reject(init.signal?.aborted ? abortReason(init.signal) : new Error("the connection closed before the answer ended"));
-      });
-      res.once("error", (error) => reject(init.signal?.aborted ? abortReason(init.signal) : error));
-      res.resume();
-    }, sent);
+      const waiting: Waiting = {
+        headed: () => undefined,
+        ended: (exchange) => resolve(exchange.status),
+        failed: (error, exchange) => {
+          if (!exchange.answered && tries < 2 && retryable(error, init)) return open();
+          reject(error);
+        },
+      };
+      const open = (): void => {
+        tries++;
+        dispatch(target, { ...init, method: init.method ?? "POST" }, body, waiting, handed);
+      };
+      open();
+    });
 
   return Object.assign(client, {
     post,
     destroy() {
-      http.destroy();
-      https.destroy();
+      for (const pool of pools.values()) void pool.destroy().catch(() => undefined);
+      pools.clear();
+      targets.clear();
     },
   });
 }

@@ -197,6 +197,9 @@ export class LinkLoop<State = unknown> {
           // Settings that cannot be read drop the batch: the workspace asks again.
         }
         this.answeredWith = settings;
+        // The replies ready at once go out before the next poll, one turn of the event loop later:
+        // an answer reaches the workspace without waiting behind the poll.
+        return settings === null ? undefined : new Promise<void>((next) => setImmediate(next));
       },
       ended: (error) => this.ended(error),
       retrying: (reason, nextTryAt) => this.setState({ state: "retrying", error: failureText(reason), nextTryAt }),
