@@ -3,16 +3,17 @@
 // a workspace sees it. Start to first screen; the link's added latency and throughput, the relay's
 // MB/s both ways and a 50 MiB file read in pieces, each in rounds beside its limit measured in the
 // same round: the same wire (a stand-in service in this process, the same workspace side) with this
-// computer's end a bare node:http loop. The memory of the app's process and of its browser at rest
-// and during the file reads.
+// computer's end a bare node:http loop in a process of its own (bench/bare-end.ts). The memory of the
+// app's process and of its browser at rest and during the file reads.
 //   node --import tsx bench/whole-app.ts
 
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { readLinkSettings, writeLinkSettings } from "../app/link/settings.ts";
 import { MAX_BYTES, PIECE } from "../app/services/file-target.ts";
 import { startAccountService } from "../tools/stand-in/account.ts";
@@ -23,11 +24,12 @@ import { AppControl } from "../tools/demo/control.ts";
 import { launchApp } from "../tools/demo/launch.ts";
 import { endLeftovers, freshScratch } from "../tools/demo/scratch.ts";
 import { startDemoWorld } from "../tools/demo/world.ts";
-import { PLACES } from "../app/search/index.ts";
-import { bareRelay, bareReply, bareSeal, ratioText, spread, spreadText, startBareLoop, type BareAnswer } from "./bare-link.ts";
+import { ratioText, spread, spreadText } from "./bare-link.ts";
 
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
+const HELLO_ROUNDS = 7;
+const BARE_END = fileURLToPath(new URL("./bare-end.ts", import.meta.url));
 const RELAY_BYTES = 64 * MiB;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
@@ -82,36 +84,27 @@ function browserPid(data: string): number | null {
 }
 
 /** The limit's end: a stand-in service in this process and a bare loop answering through `answer`. */
-async function bareEnd(answer: BareAnswer): Promise<{ link: LinkSide; close(): Promise<void> }> {
+type BareKind = "hello" | "relay" | "files";
+
+/**
+ * The bare end in a process of its own, as the app's own end is, against a stand-in service in
+ * this process: the same wire and the same process boundary, with this computer's end cut to the bone.
+ */
+async function bareEnd(kind: BareKind): Promise<{ link: LinkSide; close(): Promise<void> }> {
   const service = await startAccountService();
-  const bare = startBareLoop(service.url, answer);
+  const child = spawn(process.execPath, ["--import", "tsx", BARE_END, service.url, kind], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  await new Promise<void>((ready, fail) => {
+    child.stdout.once("data", () => ready());
+    child.once("exit", (code) => fail(new Error(`the bare end stopped (${code})`)));
+  });
   return {
     link: service.link,
     async close() {
-      bare.stop();
+      child.stdin.end();
+      await exited;
       await service.close();
     },
-  };
-}
-
-const places = Object.fromEntries(PLACES.map((place) => [place, true]));
-const bareHello: BareAnswer = (request) =>
-  bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), { name: "bare", platform: process.platform, version: "bench", places }));
-
-/** The bare end of a file read: each piece read into one reused buffer, its base64 spliced in. */
-function bareFiles(): BareAnswer {
-  const block = Buffer.allocUnsafe(PIECE);
-  return (request) => {
-    const file = String(request.body.path);
-    const offset = Number(request.body.offset);
-    const fd = openSync(file, "r");
-    try {
-      const n = readSync(fd, block, 0, PIECE, offset);
-      const value = { path: file, size: MAX_BYTES, modified: "", offset, encoding: "base64", eof: offset + n >= MAX_BYTES };
-      return bareReply(request.id, "sealed", bareSeal(String(request.body.publicKey), value, { field: "content", base64: block.toString("base64", 0, n) }));
-    } finally {
-      closeSync(fd);
-    }
   };
 }
 
@@ -224,8 +217,8 @@ try {
     if (read !== MAX_BYTES) throw new Error(`read ${read} bytes`);
     return performance.now() - began;
   };
-  const withBare = async <T>(answer: BareAnswer, work: (link: LinkSide) => Promise<T>): Promise<T> => {
-    const end = await bareEnd(answer);
+  const withBare = async <T>(kind: BareKind, work: (link: LinkSide) => Promise<T>): Promise<T> => {
+    const end = await bareEnd(kind);
     try {
       return await work(end.link);
     } finally {
@@ -249,31 +242,35 @@ try {
   await readAll(account.link);
   clearInterval(sampler);
 
-  type Round = { hello: { latencyMs: number; perSecond: number }; bareHello: { latencyMs: number; perSecond: number }; down: number; bareDown: number; up: number; bareUp: number; read: number; bareRead: number };
+  type Hello = { latencyMs: number; perSecond: number };
+  type Round = { down: number; bareDown: number; up: number; bareUp: number; read: number; bareRead: number };
   const rounds: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  // "hello" rounds are short and their figure the noisiest, so there are more of them.
+  const hellos: { hello: Hello; bareHello: Hello }[] = [];
+  for (let i = 0; i < HELLO_ROUNDS; i++) {
     const hello = await helloFigures(account.link, cloud.workspace);
-    const bareHelloFigures = await withBare(bareHello, (link) => helloFigures(link, cloud.workspace));
+    hellos.push({ hello, bareHello: await withBare("hello", (link) => helloFigures(link, cloud.workspace)) });
+  }
+  for (let i = 0; i < ROUNDS; i++) {
     const down = await relayDown(account.link);
     const up = await relayUp(account.link);
-    const relay = bareRelay();
-    const bareDown = await withBare(relay, relayDown);
-    const bareUp = await withBare(relay, relayUp);
+    const bareDown = await withBare("relay", relayDown);
+    const bareUp = await withBare("relay", relayUp);
     const read = await readAll(account.link);
-    const bareRead = await withBare(bareFiles(), readAll);
-    rounds.push({ hello, bareHello: bareHelloFigures, down, bareDown, up, bareUp, read, bareRead });
+    const bareRead = await withBare("files", readAll);
+    rounds.push({ down, bareDown, up, bareUp, read, bareRead });
   }
   const rawMs = await rawDownMs(blast.port);
 
   const rates = (pick: (r: Round) => number, bytes: number) => spread(rounds.map((r) => mbps(bytes, pick(r))));
   console.log(`start to first screen: ${firstScreenMs.toFixed(0)} ms (the app's process started from source through tsx, headless Chromium, to the welcome screen loaded; bench/start gives its ratio to the limit)`);
-  console.log(`${ROUNDS} rounds, each the whole app and then the bare end on the same wire`);
-  console.log(spreadText('  link "hello" through the whole app: median added latency', spread(rounds.map((r) => r.hello.latencyMs)), " ms"));
-  console.log(spreadText("  bare end: median added latency", spread(rounds.map((r) => r.bareHello.latencyMs)), " ms"));
-  console.log(spreadText('  link "hello" through the whole app: answers/s in batches of 100', spread(rounds.map((r) => r.hello.perSecond)), "", 0));
-  console.log(spreadText("  bare end: answers/s", spread(rounds.map((r) => r.bareHello.perSecond)), "", 0));
-  console.log(ratioText("  hello latency, app / bare", rounds.map((r) => r.hello.latencyMs / r.bareHello.latencyMs), "at most 1.1x"));
-  console.log(ratioText("  hello answers/s, app / bare", rounds.map((r) => r.hello.perSecond / r.bareHello.perSecond), "at least 0.8x"));
+  console.log(`${HELLO_ROUNDS} "hello" rounds and ${ROUNDS} of the rest, each the whole app and then the bare end (a process of its own) on the same wire`);
+  console.log(spreadText('  link "hello" through the whole app: median added latency', spread(hellos.map((r) => r.hello.latencyMs)), " ms"));
+  console.log(spreadText("  bare end: median added latency", spread(hellos.map((r) => r.bareHello.latencyMs)), " ms"));
+  console.log(spreadText('  link "hello" through the whole app: answers/s in batches of 100', spread(hellos.map((r) => r.hello.perSecond)), "", 0));
+  console.log(spreadText("  bare end: answers/s", spread(hellos.map((r) => r.bareHello.perSecond)), "", 0));
+  console.log(ratioText("  hello latency, app / bare", hellos.map((r) => r.hello.latencyMs / r.bareHello.latencyMs), "at most 1.1x"));
+  console.log(ratioText("  hello answers/s, app / bare", hellos.map((r) => r.hello.perSecond / r.bareHello.perSecond), "at least 0.8x"));
   console.log(spreadText("  relay down (64 MiB), whole app", rates((r) => r.down, RELAY_BYTES), " MB/s", 1));
   console.log(spreadText("  relay down, bare end", rates((r) => r.bareDown, RELAY_BYTES), " MB/s", 1));
   console.log(spreadText("  relay up (64 MiB), whole app", rates((r) => r.up, RELAY_BYTES), " MB/s", 1));

@@ -81,7 +81,10 @@ test("a post the server cuts before answering is sent once more and tells when i
   const server = await serve((req, res) => {
     seen.push(req.url ?? "");
     // The first of each kind is cut as a server closing a kept connection would cut it.
-    if (seen.filter((url) => url === req.url).length === 1) return req.socket.destroy();
+    if (seen.filter((url) => url === req.url).length === 1) {
+      req.socket.destroy();
+      return;
+    }
     req.resume();
     req.on("end", () => res.writeHead(201).end("ok"));
   });
