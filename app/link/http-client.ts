@@ -3,7 +3,9 @@
 // loop: bodies go out as one Buffer, and an answer is gathered as it comes and given as one Buffer.
 // It speaks the small part of fetch that the link uses.
 
-import { Pool, type Dispatcher } from "undici";
+import { createRequire } from "node:module";
+import type * as UndiciModule from "undici";
+import type { Dispatcher, Pool } from "undici";
 
 import type { FetchAnswer, FetchInit } from "../core/long-poll.ts";
 
@@ -22,6 +24,15 @@ export type LinkHttp = (input: string, init: LinkInit) => Promise<LinkAnswer>;
 function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
+}
+
+type Undici = typeof UndiciModule;
+let undici: Undici | null = null;
+
+/** The dispatcher's package, loaded with the first exchange: it takes tens of milliseconds to load. */
+function loadUndici(): Undici {
+  undici ??= createRequire(import.meta.url)("undici") as Undici;
+  return undici;
 }
 
 /** Errors of a kept-alive connection that the server closed while it sat in the pool. */
@@ -272,7 +283,7 @@ export function createLinkHttp(options: LinkHttpOptions = {}): OwnLinkHttp {
     let pool = pools.get(url.origin);
     if (!pool) {
       // The link's own limits rule: the pool's own would cut a long poll's wait.
-      pool = new Pool(url.origin, { headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout, keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000) });
+      pool = new (loadUndici().Pool)(url.origin, { headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout, keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000) });
       pools.set(url.origin, pool);
     }
     target = { pool, path: `${url.pathname}${url.search}` };
