@@ -282,8 +282,9 @@ export function createLinkHttp(options: LinkHttpOptions = {}): OwnLinkHttp {
     if (url.protocol !== "https:" && url.protocol !== "http:") throw new TypeError(`the address ${url.protocol} is not one the link can reach`);
     let pool = pools.get(url.origin);
     if (!pool) {
-      // The link's own limits rule: the pool's own would cut a long poll's wait.
-      pool = new (loadUndici().Pool)(url.origin, { headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout, keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000) });
+      // The link's own limits rule, the connection's too: the pool's own would cut a long poll's
+      // wait, and say a slow connection's failure in words of its own.
+      pool = new (loadUndici().Pool)(url.origin, { connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout, keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000) });
       pools.set(url.origin, pool);
     }
     target = { pool, path: `${url.pathname}${url.search}` };
