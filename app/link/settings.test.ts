@@ -123,6 +123,10 @@ test("the loop's settings reader sees every change to the file and gives each re
   const first = read(dir);
   const changes: [string, () => void, (settings: ReturnType<typeof read>) => unknown, unknown][] = [
     ["written by the app", () => writeLinkSettings(dir, { ...readLinkSettings(dir), name: "Renamed" }), (s) => s.name, "Renamed"],
+    ["written twice by the app at once, the same length", () => {
+      writeLinkSettings(dir, { ...readLinkSettings(dir), hosts: ["aaaa.example:443"] });
+      writeLinkSettings(dir, { ...readLinkSettings(dir), hosts: ["bbbb.example:443"] });
+    }, (s) => s.hosts, ["bbbb.example:443"]],
     ["edited in place, the same length", () => {
       const file = join(dir, "link.json");
       writeFileSync(file, readFileSync(file, "utf8").replace("Renamed", "Remamed"));

@@ -139,21 +139,26 @@ function copySettings(settings: LinkSettings): LinkSettings {
   };
 }
 
+/** Counts this process's writes of the settings: a write of its own is never taken for no change. */
+let writes = 0;
+
 /**
  * `readLinkSettings` for a loop that reads them for every answer: the file is parsed again only
- * when it has changed since the last read (any write, the app's or the person's, replaces it), and
- * each read gives a copy of its own, so what one answer changes in hand reaches no other.
+ * when it has changed since the last read (any write of this app's, and any write by another
+ * program, which replaces the file or changes its size or times), and each read gives a copy of its
+ * own, so what one answer changes in hand reaches no other.
  */
 export function linkSettingsReader(): (dir: string) => LinkSettings {
-  let kept: { dir: string; state: FileState; settings: LinkSettings } | null = null;
+  let kept: { dir: string; state: FileState; writes: number; settings: LinkSettings } | null = null;
   return (dir) => {
     const file = join(dir, SETTINGS_FILE);
+    const seen = writes;
     const state = fileState(file);
-    if (kept !== null && state !== null && kept.dir === dir && sameState(kept.state, state)) return copySettings(kept.settings);
-    // Kept with the state seen before the read: a change during it, or the first read's own write
-    // of the device id, shows as a new state next time and is read then.
+    if (kept !== null && state !== null && kept.dir === dir && kept.writes === seen && sameState(kept.state, state)) return copySettings(kept.settings);
+    // Kept with what was seen before the read: a change during it, or the first read's own write
+    // of the device id, shows as a change next time and is read then.
     const settings = readLinkSettings(dir);
-    kept = state === null ? null : { dir, state, settings: copySettings(settings) };
+    kept = state === null ? null : { dir, state, writes: seen, settings: copySettings(settings) };
     return settings;
   };
 }
@@ -169,6 +174,9 @@ export function writeLinkSettings(dir: string, settings: LinkSettings): void {
     commands: settings.commands,
   };
   writeFileAtomic(join(dir, SETTINGS_FILE), JSON.stringify(record, null, 2) + "\n");
+  // A file written twice at once can come back on its old inode with the same size and, where the
+  // file system's clock is coarse, the same times: the count tells the reader all the same.
+  writes++;
 }
 
 /** The UTC day as year-month-day, the name of that day's log file without ".jsonl". */
