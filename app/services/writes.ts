@@ -282,17 +282,22 @@ function writeRecord(folder: string, record: UndoRecord, flags: string): void {
   }
 }
 
+/** Copies one open file, from its start, onto the end of another. */
+function copyAll(from: number, to: number): void {
+  const block = Buffer.allocUnsafe(HASH_BLOCK);
+  for (let at = 0; ; ) {
+    const n = readSync(from, block, 0, HASH_BLOCK, at);
+    if (n === 0) break;
+    writeAll(to, block.subarray(0, n));
+    at += n;
+  }
+}
+
 /** Copies an open file, from its start, to a new file `to`, flushed. */
 function copyOpen(fd: number, to: string): void {
   const out = openSync(to, "wx");
   try {
-    const block = Buffer.allocUnsafe(HASH_BLOCK);
-    for (let at = 0; ; ) {
-      const n = readSync(fd, block, 0, HASH_BLOCK, at);
-      if (n === 0) break;
-      writeAll(out, block.subarray(0, n));
-      at += n;
-    }
+    copyAll(fd, out);
     fsyncSync(out);
   } finally {
     closeSync(out);
@@ -521,13 +526,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
         replaceInHeld(held, tempBase(name, randomOf(context)(8).toString("hex")), name, (fd) => {
           const source = openSync(path.join(entry, "old"), "r");
           try {
-            const block = Buffer.allocUnsafe(HASH_BLOCK);
-            for (let at = 0; ; ) {
-              const n = readSync(source, block, 0, HASH_BLOCK, at);
-              if (n === 0) break;
-              writeAll(fd, block.subarray(0, n));
-              at += n;
-            }
+            copyAll(source, fd);
           } finally {
             closeSync(source);
           }
