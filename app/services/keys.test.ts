@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import type { ApprovalAsk, TapUi } from "../link/contract.ts";
+import { ScreenUi } from "../../tools/stand-in/screen.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { todaysLog, type LinkSettings } from "../link/settings.ts";
 import { TAP_TTL_MS } from "../link/taps.ts";
@@ -17,17 +17,6 @@ import { HANDLERS } from "./handlers.ts";
 const workspace = new AskingWorkspace("Acme", "ws_acme");
 const cleanups: Array<() => void> = [];
 after(() => cleanups.forEach((clean) => clean()));
-
-class ScreenUi implements TapUi {
-  shown: ApprovalAsk[] = [];
-  closed: string[] = [];
-  show(ask: ApprovalAsk): void {
-    this.shown.push(ask);
-  }
-  close(id: string): void {
-    this.closed.push(id);
-  }
-}
 
 const OP_SCRIPT = (value: string) => `
 case "$1" in

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ApprovalAsk, TapUi } from "../link/contract.ts";
+import { ScreenUi } from "../../tools/stand-in/screen.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { readLinkSettings, todaysLog, writeLinkSettings } from "../link/settings.ts";
 import { TAP_TTL_MS } from "../link/taps.ts";
@@ -11,17 +11,6 @@ import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { createRunHandlers, BAD_OP, NO_ASK, NO_COMMAND, NO_WORKSPACE, type RunOptions } from "./run.ts";
 import { HandClock, settle } from "../../tools/stand-in/clock.ts";
 import { closeAllHeld, createComputerState, type ComputerState, type StateContext } from "./computer-state.ts";
-
-class ScreenUi implements TapUi {
-  shown: ApprovalAsk[] = [];
-  closed: string[] = [];
-  show(ask: ApprovalAsk): void {
-    this.shown.push(ask);
-  }
-  close(id: string): void {
-    this.closed.push(id);
-  }
-}
 
 type Answer = Record<string, unknown>;
 
