@@ -70,7 +70,7 @@ async function timeBare(count: number, program = "sh", args = ["-c", "true"]): P
 
 /** How many mounts a sandboxed command's walls hold beyond a bare bwrap start's. */
 async function guardMounts(): Promise<number> {
-  const started = startCommand({ command: "wc -l < /proc/self/mountinfo", folder: work, sites: [], roots: [home, work], sandboxed: true, owner: "bench", platform: "linux", env, home, appData: dir });
+  const started = await startCommand({ command: "wc -l < /proc/self/mountinfo", folder: work, sites: [], roots: [home, work], sandboxed: true, owner: "bench", platform: "linux", env, home, appData: dir });
   if (!("job" in started)) throw new Error(started.error);
   const waited = await waitCommand(started.job, "bench", 60_000);
   if (!waited || !("result" in waited)) throw new Error("the command did not end");
@@ -101,7 +101,7 @@ async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number;
     peakBuffers = Math.max(peakBuffers, usage.arrayBuffers);
   }, 10);
   const began = performance.now();
-  const started = startCommand({ command: "head -c 1073741824 /dev/zero; head -c 1073741824 /dev/zero >&2", folder: work, sites: [], roots: [home, work], sandboxed, owner: "bench", platform: "linux", env, home });
+  const started = await startCommand({ command: "head -c 1073741824 /dev/zero; head -c 1073741824 /dev/zero >&2", folder: work, sites: [], roots: [home, work], sandboxed, owner: "bench", platform: "linux", env, home });
   if (!("job" in started)) throw new Error(started.error);
   const waited = await waitCommand(started.job, "bench", 600_000);
   clearInterval(sampler);

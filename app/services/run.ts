@@ -53,6 +53,8 @@ interface Spec {
 export function createRunHandlers(options: RunOptions = {}): { run: StateHandler; commands: StateHandler } {
   const rootsFor = options.roots ?? ((platform: NodeJS.Platform) => reachRoots(options.env ?? process.env, options.home, platform));
   const sandboxes = options.sandboxed ?? sandboxPlatform;
+  // An ask's run while its sandbox is readied: a later request for the same ask waits for its job.
+  const starting = new Map<string, Promise<unknown>>();
 
   const run: StateHandler = async (request, context) => {
     const { asks, jobs } = context.state;
@@ -107,7 +109,12 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
 
     /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
     const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
-      const started = jobs.startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, ...(context.dir ? { appData: context.dir } : {}) });
+      const begun = jobs.startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, ...(context.dir ? { appData: context.dir } : {}) });
+      const key = `${workspaceId}\u0000${askId ?? ""}`;
+      if (forAsk) starting.set(key, begun);
+      const started = await begun.finally(() => {
+        if (starting.get(key) === begun) starting.delete(key);
+      });
       if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
       if (forAsk) move({ on: "started", job: started.job });
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
@@ -128,6 +135,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
 
     /** The run started here already (the chat answered or cancelled after it): its job's result. */
     const report = async (allowedHere: Here): Promise<HandlerResult> => {
+      await starting.get(`${workspaceId}\u0000${askId ?? ""}`);
       const record = askId === null ? null : asks.commandAskOf(askId);
       const job = record?.state === "claimed" ? record.job : undefined;
       let result = record?.state === "claimed" ? record.result : undefined;

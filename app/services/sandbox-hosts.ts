@@ -1,29 +1,40 @@
-// The process sandbox's manager, kept alive between commands. Starting the sandbox's own tool for
-// every command costs a runtime start, the package's import and its proxies' start each time; a
-// kept helper process pays those once and then only wraps each command in its walls. The helper's
-// proxy lets through exactly one list of sites, so each distinct site list has a helper of its own:
-// no command can reach a site that only another command was allowed.
+// The process sandbox's network helpers, kept alive between commands. A command with sites reaches
+// them only through the helper's filtering proxy, which lets through exactly one list of sites, so
+// each distinct site list has a helper of its own: no command can reach a site that only another
+// command was allowed. Starting the helper costs a runtime start, the package's import and its
+// proxies' start: a kept one pays those once. A command with no sites needs none.
 //
-// The helper wraps; this process starts the wrapped command itself, so a command's output, its
-// process group and its stop stay exactly as for any other command.
+// On Linux the helper gives its bridge (the proxy's sockets, in a folder of its own that no command
+// can write) and the walls are ours; on macOS it wraps the command in the package's own profile.
+// Either way this process starts the command itself, so its output, its process group and its stop
+// stay exactly as for any other command.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type { Socket } from "node:net";
 import type { SandboxSettings, SandboxTool } from "./sandbox.ts";
+import type { Bridge } from "./sandbox-walls.ts";
 
-/** What one command needs wrapped. */
-export interface WrapRequest {
+/** What one command needs of a helper. */
+export interface HelperRequest {
   /** The command's clean sites: the helper's key. */
   sites: readonly string[];
+  /** The command's own environment, which the helper's proxy starts with (PATH, HOME). */
+  env: Record<string, string>;
+  tool: SandboxTool;
+  /** The folder of the app's own (mode 0700) that holds each helper's folder of sockets. */
+  bridges: string;
+}
+
+/** What one command needs wrapped by the package (macOS). */
+export interface WrapRequest extends HelperRequest {
   command: string;
   /** The working folder: the sandbox guards what it finds there. */
   folder: string;
-  /** The command's own environment, which the wrap reads (PATH, HOME). */
-  env: Record<string, string>;
   filesystem: SandboxSettings["filesystem"];
-  tool: SandboxTool;
 }
 
 /** A wrapped command: the shell line that runs it in the sandbox, and the release once it ended. */
@@ -33,8 +44,15 @@ export interface Wrapped {
   release(): void;
 }
 
+/** A bridge held for one command, and its release once the command ended. */
+export interface HeldBridge {
+  bridge: Bridge;
+  release(): void;
+}
+
 export interface SandboxHosts {
   wrap(request: WrapRequest): Promise<Wrapped>;
+  bridge(request: HelperRequest): Promise<HeldBridge>;
   /** Ends every kept helper and its proxies; the next command starts a new one. */
   close(): Promise<void>;
   /** The kept helpers' process ids and site lists. */
@@ -58,7 +76,7 @@ export const MAX_HOSTS = 4;
  * needs nothing more unpacked than the sandbox package itself. It answers one JSON line for each
  * it reads, in order; at the end of its input it takes its proxies down and exits.
  */
-function helperSource(library: string, runtimeSwitch: string | undefined): string {
+function helperSource(library: string, runtimeSwitch: string | undefined, sockets: string): string {
   return `"use strict";
 ${runtimeSwitch === undefined ? "" : `delete process.env[${JSON.stringify(runtimeSwitch)}];`}
 const send = (message) => process.stdout.write(JSON.stringify(message) + "\\n");
@@ -95,12 +113,29 @@ const setEnv = (env) => {
   for (const name of Object.keys(process.env)) if (!Object.prototype.hasOwnProperty.call(env, name)) delete process.env[name];
   for (const [name, value] of Object.entries(env)) process.env[name] = value;
 };
-import(${JSON.stringify(pathToFileURL(library).href)}).then(({ SandboxManager, SandboxRuntimeConfigSchema }) => {
+const sockets = ${JSON.stringify(sockets)};
+Promise.all([
+  import(${JSON.stringify(pathToFileURL(library).href)}),
+  import(${JSON.stringify(pathToFileURL(library.replace(/index\.js$/, "sandbox/sandbox-utils.js")).href)}),
+]).then(([{ SandboxManager, SandboxRuntimeConfigSchema }, { generateProxyEnvVars }]) => {
   const ops = {
     async init(m) {
-      setEnv(m.env);
+      // The bridge's sockets go into the helper's own folder, which no command can write.
+      setEnv({ ...m.env, TMPDIR: sockets });
       await SandboxManager.initialize(SandboxRuntimeConfigSchema.parse(m.config));
       return {};
+    },
+    async bridge() {
+      await SandboxManager.waitForNetworkInitialization();
+      const http = SandboxManager.getLinuxHttpSocketPath();
+      const socks = SandboxManager.getLinuxSocksSocketPath();
+      if (!http || !socks) throw new Error("the sandbox's network bridge is not running");
+      const env = {};
+      for (const line of generateProxyEnvVars(3128, 1080, undefined, SandboxManager.getProxyAuthToken(), true)) {
+        const at = line.indexOf("=");
+        if (at > 0) env[line.slice(0, at)] = line.slice(at + 1);
+      }
+      return { http, socks, env };
     },
     async wrap(m) {
       setEnv(m.env);
@@ -151,6 +186,8 @@ class HostGone extends Error {
 
 interface Host {
   key: string;
+  /** The helper's own folder of sockets. */
+  sockets: string;
   sites: readonly string[];
   child: ChildProcess;
   pending: Map<number, { resolve: (answer: Record<string, unknown>) => void; reject: (error: Error) => void }>;
@@ -243,20 +280,22 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     }
   };
 
-  const startHost = (key: string, request: WrapRequest): Host => {
+  const startHost = (key: string, request: HelperRequest): Host => {
     makeRoom();
     const { tool } = request;
+    mkdirSync(request.bridges, { recursive: true, mode: 0o700 });
+    const sockets = mkdtempSync(join(request.bridges, "h-"));
     // Safe to start: the program is the app's own runtime and the code our own; the helper runs no
     // command itself, it only wraps them.
-    const child = spawn(tool.program, ["-e", helperSource(tool.library, tool.runtimeSwitch)], {
+    const child = spawn(tool.program, ["-e", helperSource(tool.library, tool.runtimeSwitch, sockets)], {
       cwd: "/",
-      env: { ...request.env, ...tool.env },
+      env: { ...request.env, ...tool.env, TMPDIR: sockets },
       stdio: ["pipe", "pipe", "pipe"],
       // A group of its own, so that its proxies' bridges can be taken down with it.
       detached: true,
       windowsHide: true,
     });
-    const host: Host = { key, sites: [...request.sites], child, pending: new Map(), nextId: 1, active: 0, lastUsed: Date.now(), idle: null, gone: false, exited: Promise.resolve(), errors: "", failure: null, ended: false };
+    const host: Host = { key, sockets, sites: [...request.sites], child, pending: new Map(), nextId: 1, active: 0, lastUsed: Date.now(), idle: null, gone: false, exited: Promise.resolve(), errors: "", failure: null, ended: false };
     host.exited = new Promise<void>((resolve) => {
       child.on("error", (error) => {
         host.errors += `${error.message}\n`;
@@ -266,6 +305,7 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
       child.on("exit", () => {
         forget(host, "the sandbox's helper stopped");
         killGroup(host);
+        rmSync(sockets, { recursive: true, force: true });
         resolve();
       });
     });
@@ -305,8 +345,9 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     return host;
   };
 
-  const wrapOnce = async (request: WrapRequest): Promise<Wrapped> => {
-    const key = JSON.stringify([request.sites, request.tool.program, request.tool.library, request.tool.runtimeSwitch ?? null]);
+  /** Runs one request on the site list's helper, started if there is none; `op` gives its answer. */
+  const useHost = async <T>(request: HelperRequest, op: (host: Host, release: () => void) => Promise<T>): Promise<T> => {
+    const key = JSON.stringify([request.sites, request.tool.program, request.tool.library, request.tool.runtimeSwitch ?? null, request.bridges]);
     const host = hosts.get(key) ?? startHost(key, request);
     host.active++;
     host.lastUsed = Date.now();
@@ -323,14 +364,9 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
       if (host.active === 0) idleLater(host);
     };
     try {
-      // The network part is the helper's own and the same for every command it wraps; the
-      // filesystem part is this command's alone, so nothing one command may write carries over.
-      const config = { network: { allowedDomains: [...request.sites], deniedDomains: [] }, filesystem: request.filesystem };
-      const answer = await ask(host, { op: "wrap", command: request.command, folder: request.folder, env: request.env, config, commandId: `ombri-${++commandIds}` });
-      if (typeof answer.line !== "string") throw new Error("the sandbox's helper gave no command line");
-      return { line: answer.line, release };
+      return await op(host, release);
     } catch (error) {
-      // A wrap that failed made nothing to tidy: only the count goes back.
+      // A request that failed made nothing to tidy: only the count goes back.
       released = true;
       host.active = Math.max(0, host.active - 1);
       if (host.active === 0 && !host.gone) idleLater(host);
@@ -338,16 +374,38 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     }
   };
 
+  /** A helper that died (or was ended) before it answered is started afresh, once. */
+  const once = async <T>(attempt: () => Promise<T>): Promise<T> => {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof HostGone) || !error.again) throw error;
+      return attempt();
+    }
+  };
+
+  const wrapOnce = (request: WrapRequest): Promise<Wrapped> =>
+    useHost(request, async (host, release) => {
+      // The network part is the helper's own and the same for every command it wraps; the
+      // filesystem part is this command's alone, so nothing one command may write carries over.
+      const config = { network: { allowedDomains: [...request.sites], deniedDomains: [] }, filesystem: request.filesystem };
+      const answer = await ask(host, { op: "wrap", command: request.command, folder: request.folder, env: request.env, config, commandId: `ombri-${++commandIds}` });
+      if (typeof answer.line !== "string") throw new Error("the sandbox's helper gave no command line");
+      return { line: answer.line, release };
+    });
+
+  const bridgeOnce = (request: HelperRequest): Promise<HeldBridge> =>
+    useHost(request, async (host, release) => {
+      const answer = await ask(host, { op: "bridge" });
+      const env: Record<string, string> = {};
+      if (answer.env !== null && typeof answer.env === "object") for (const [name, value] of Object.entries(answer.env)) if (typeof value === "string") env[name] = value;
+      if (typeof answer.http !== "string" || typeof answer.socks !== "string") throw new Error("the sandbox's helper gave no bridge");
+      return { bridge: { folder: host.sockets, http: answer.http, socks: answer.socks, env }, release };
+    });
+
   return {
-    async wrap(request) {
-      try {
-        return await wrapOnce(request);
-      } catch (error) {
-        // A helper that died (or was ended) before it answered is started afresh, once.
-        if (!(error instanceof HostGone) || !error.again) throw error;
-        return wrapOnce(request);
-      }
-    },
+    wrap: (request) => once(() => wrapOnce(request)),
+    bridge: (request) => once(() => bridgeOnce(request)),
     async close() {
       await Promise.all([...hosts.values()].map((host) => end(host)));
     },

@@ -1,0 +1,212 @@
+// A sandboxed command on Linux: its private temp folder, its walls (bubblewrap, run directly by this
+// process) and, for a command with sites, the bridge to its helper's filtering proxy. One of these
+// per command table: it keeps what it learnt of this computer (where bubblewrap and the seccomp
+// helper lie, whether the kernel takes an overlay) and nothing of any command.
+
+import { spawn } from "node:child_process";
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { inSlices, planSteps, type PlanInput } from "./sandbox-plan.ts";
+import type { SandboxHosts } from "./sandbox-hosts.ts";
+import type { SandboxTool } from "./sandbox.ts";
+import { wallArgs, type WallPlan } from "./sandbox-walls.ts";
+
+/** The sandbox could not be readied: nothing of the command started. */
+export class SandboxNotReady extends Error {
+  override name = "SandboxNotReady";
+}
+
+export interface LinuxCommand {
+  command: string;
+  folder: string;
+  sites: readonly string[];
+  roots: readonly string[];
+  home: string;
+  /** The command's environment, scrubbed. */
+  env: Record<string, string>;
+  /** The app's own environment: where the desktop's sockets lie. */
+  appEnv: NodeJS.ProcessEnv;
+  appData?: string;
+  pathFolders: readonly string[];
+  startupPlaces: readonly string[];
+  tool: SandboxTool;
+}
+
+/** A command ready to start: bubblewrap and its arguments, lines for its error output, its tidying. */
+export interface ReadyCommand {
+  program: string;
+  args: string[];
+  /** One-line notes the command's error output begins with. */
+  notes: string[];
+  /** Called once the command ended: its temp folder goes, its helper may idle. */
+  done(): void;
+}
+
+export const CACHES_READ_ONLY = "Ombri: the tool caches are read-only in this sandbox, since this computer's kernel refuses their throw-away copies.";
+
+/** The first of these programs on the PATH, by its full path. */
+export function onPath(program: string, path: string): string | null {
+  if (program.includes("/")) return program;
+  for (const folder of path.split(delimiter)) {
+    if (folder === "") continue;
+    try {
+      const candidate = join(folder, program);
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
+
+/** The package's seccomp helper for this machine's processor, when it ships one. */
+export function seccompHelper(tool: SandboxTool, arch: string = process.arch): string | null {
+  const folder = arch === "x64" ? "x64" : arch === "arm64" ? "arm64" : null;
+  if (folder === null) return null;
+  const path = join(dirname(dirname(tool.library)), "vendor", "seccomp", folder, "apply-seccomp");
+  try {
+    accessSync(path, constants.X_OK);
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether this process may keep CAP_SETFCAP for the command (root only; its bounding set holds it). */
+function rootWithSetfcap(): boolean {
+  if (process.geteuid?.() !== 0) return false;
+  try {
+    const bounding = /^CapBnd:\s*([0-9a-f]+)$/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    return bounding !== undefined && (BigInt(`0x${bounding}`) & (1n << 31n)) !== 0n;
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The folder of the app's own that holds its commands' temp folders and its bridges' sockets. */
+function sandboxFolder(appData: string | undefined): string {
+  if (appData === undefined) return mkdtempSync(join(tmpdir(), "ombri-sandbox-"));
+  const folder = join(appData, "sandbox");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
+/**
+ * Takes away the temp folders that commands of an app no longer running left behind (an app that
+ * was killed had no time to): each is named after the process that made it.
+ */
+export function sweepLeftTemps(appData: string): void {
+  const runs = join(appData, "sandbox", "run");
+  let names: string[];
+  try {
+    names = readdirSync(runs);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) continue;
+    if (pid === process.pid) continue;
+    rmSync(join(runs, name), { recursive: true, force: true });
+  }
+}
+
+function probe(program: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: "ignore" });
+    child.on("error", () => resolve(false));
+    child.on("close", (code) => resolve(code === 0));
+  });
+}
+
+export class LinuxSandbox {
+  private overlays: Promise<boolean> | null = null;
+  private readonly swept = new Set<string>();
+
+  constructor(private readonly hosts: SandboxHosts) {}
+
+  /** Whether this kernel gives an unprivileged overlay to bubblewrap: tried once. */
+  private overlaysWork(bwrap: string, folder: string): Promise<boolean> {
+    this.overlays ??= probe(bwrap, ["--ro-bind", "/", "/", "--overlay-src", folder, "--tmp-overlay", folder, "--unshare-user", "--unshare-pid", "--die-with-parent", "--", "/bin/true"]);
+    return this.overlays;
+  }
+
+  async prepare(start: LinuxCommand): Promise<ReadyCommand> {
+    const path = start.appEnv.PATH ?? start.env.PATH ?? "";
+    const bwrap = onPath("bwrap", path);
+    if (bwrap === null) throw new SandboxNotReady("bubblewrap is not on this computer's PATH");
+    const shell = onPath("bash", path) ?? "/bin/sh";
+    const seccomp = seccompHelper(start.tool);
+    const home = start.appData === undefined ? null : start.appData;
+    if (home !== null && !this.swept.has(home)) {
+      this.swept.add(home);
+      sweepLeftTemps(home);
+    }
+    const own = sandboxFolder(start.appData);
+    const runs = join(own, "run");
+    mkdirSync(runs, { recursive: true, mode: 0o700 });
+    const privateTemp = mkdtempSync(join(runs, `${process.pid}-`));
+    let held: { release(): void } | null = null;
+    const done = (): void => {
+      held?.release();
+      held = null;
+      rmSync(privateTemp, { recursive: true, force: true });
+      if (start.appData === undefined) rmSync(own, { recursive: true, force: true });
+    };
+    try {
+      const hostTemps = [...new Set(["/tmp", tmpdir()].map((temp) => realOrNull(temp)).filter((temp): temp is string => temp !== null))];
+      const input: PlanInput = {
+        folder: start.folder,
+        home: start.home,
+        roots: start.roots,
+        appData: start.appData,
+        pathFolders: start.pathFolders,
+        startupPlaces: start.startupPlaces,
+        hostTemps,
+        runtimeDir: start.appEnv.XDG_RUNTIME_DIR ?? runtimeDirOf(),
+        agentSocket: start.appEnv.SSH_AUTH_SOCK,
+        programs: [seccomp, shell, bwrap].filter((program): program is string => program !== null),
+      };
+      const [parts, overlays] = await Promise.all([inSlices(planSteps(input)), this.overlaysWork(bwrap, privateTemp)]);
+      let bridge: WallPlan["bridge"] = null;
+      let socat = "socat";
+      if (start.sites.length > 0) {
+        socat = onPath("socat", path) ?? "socat";
+        const got = await this.hosts.bridge({ sites: start.sites, env: start.env, tool: start.tool, bridges: join(own, "bridges") });
+        held = got;
+        bridge = got.bridge;
+      }
+      const plan: WallPlan = { ...parts, folder: start.folder, privateTemp, hostTemps, overlays, bridge, seccomp, keepSetfcap: rootWithSetfcap(), shell, socat, command: start.command };
+      const notes = !overlays && parts.caches.length > 0 ? [CACHES_READ_ONLY] : [];
+      return { program: bwrap, args: wallArgs(plan), notes, done };
+    } catch (error) {
+      done();
+      throw error;
+    }
+  }
+}
+
+function realOrNull(path: string): string | null {
+  try {
+    return lstatSync(path).isDirectory() || statSync(path).isDirectory() ? realpathSync(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The session's runtime folder when the environment does not name it. */
+function runtimeDirOf(): string | undefined {
+  const uid = process.getuid?.();
+  return uid === undefined ? undefined : `/run/user/${uid}`;
+}
