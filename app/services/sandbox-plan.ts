@@ -234,7 +234,8 @@ export function* planSteps(input: PlanInput): Steps<PlanParts> {
   const home = resolve(input.home);
   const underTemp = (path: string) => input.hostTemps.some((temp) => inside(path, temp, "linux"));
   const reshown = [...new Set([home, ...input.roots.map((root) => resolve(root)), ...input.programs.map((program) => dirname(program))])].filter(
-    (place) => underTemp(place) && kind(place) === "folder" && !inside(folder, place, "linux"),
+    // Those in the folder are shown writable by its own bind.
+    (place) => underTemp(place) && kind(place) === "folder" && !inside(place, folder, "linux"),
   );
   const shut = inside(home, folder, "linux") ? shutLevels(input) : [];
   yield;

@@ -21,6 +21,9 @@ export interface SeatbeltPlaces {
   /** The places in the folder that start programs (its repositories' hooks and settings, PATH folders). */
   guards: readonly string[];
   appData?: string;
+  /** The home folder and its start-up places, never written when the folder holds the home folder. */
+  home?: string;
+  startupPlaces?: readonly string[];
 }
 
 /**
@@ -29,13 +32,16 @@ export interface SeatbeltPlaces {
  * copy of a folder, so the tool caches stay read-only there.
  */
 export function seatbeltSettings(places: SeatbeltPlaces): SandboxSettings {
+  const home = places.home;
+  const holdsHome = home !== undefined && (home === places.folder || home.startsWith(places.folder.endsWith("/") ? places.folder : `${places.folder}/`));
+  const startup = holdsHome ? (places.startupPlaces ?? []).map((place) => `${home}/${place}`) : [];
   return {
     network: { allowedDomains: [...places.sites], deniedDomains: [] },
     filesystem: {
       denyRead: places.appData === undefined ? [] : [places.appData],
       allowRead: [],
       allowWrite: [places.folder, places.privateTemp],
-      denyWrite: [...new Set([...places.guards, ...(places.appData === undefined ? [] : [places.appData])])],
+      denyWrite: [...new Set([...places.guards, ...startup, ...(places.appData === undefined ? [] : [places.appData])])],
     },
   };
 }
