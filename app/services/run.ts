@@ -111,12 +111,16 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
       const begun = jobs.startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, ...(context.dir ? { appData: context.dir } : {}) });
       const key = `${workspaceId}\u0000${askId ?? ""}`;
-      if (forAsk) starting.set(key, begun);
-      const started = await begun.finally(() => {
-        if (starting.get(key) === begun) starting.delete(key);
+      // The ask's state learns the job in the same step its start ends, before anyone waiting on it.
+      const moved = begun.then((started) => {
+        if (forAsk && "job" in started) move({ on: "started", job: started.job });
+        return started;
+      });
+      if (forAsk) starting.set(key, moved);
+      const started = await moved.finally(() => {
+        if (starting.get(key) === moved) starting.delete(key);
       });
       if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
-      if (forAsk) move({ on: "started", job: started.job });
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
       const waited = await jobs.waitCommand(started.job, workspaceId, commandWaitMs);
       if (waited === null || "running" in waited) return answer({ running: true, job: started.job, ...extra });

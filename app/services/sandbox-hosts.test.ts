@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startCommand, stopCommand, waitCommand, type CommandResult, type CommandStart } from "./commands.ts";
+import { CommandJobs, startCommand, waitCommand, type CommandResult, type CommandStart } from "./commands.ts";
 import { createSandboxHosts, type SandboxHosts } from "./sandbox-hosts.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-hosts-test-")));
@@ -28,8 +28,11 @@ function listen(): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)));
 }
 
+/** A site no command here reaches: it makes the command need a helper. */
+const SITE = "127.0.0.1:9";
+
 async function run(hosts: SandboxHosts, command: string, more: Partial<CommandStart> = {}): Promise<CommandResult> {
-  const started = startCommand({ command, folder: work, sites: [], roots: [home, work], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home, hosts, ...more });
+  const started = await startCommand({ command, folder: work, sites: [SITE], roots: [home, work], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home, hosts, ...more });
   assert.ok("job" in started, "started");
   const waited = await waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited, "ended");
@@ -107,18 +110,16 @@ test("a helper is kept across commands, and one that died is started afresh with
   }
 });
 
-test("a command stopped while its sandbox is readied ends stopped, and never runs", async () => {
+test("a command whose sandbox is readied when the link stops never runs", async () => {
   const hosts = createSandboxHosts();
+  const jobs = new CommandJobs(undefined, hosts);
   const marker = join(base, "ran.txt");
   try {
-    const started = startCommand({ command: `echo ran > "${marker}"`, folder: work, sites: [], roots: [home, work, base], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home, hosts });
-    assert.ok("job" in started);
-    assert.equal(stopCommand(started.job, "ws"), true);
-    const waited = await waitCommand(started.job, "ws", 30_000);
-    assert.ok(waited && "result" in waited);
-    assert.deepEqual([waited.result.stopped, waited.result.exit, waited.result.error], [true, null, undefined]);
+    const starting = jobs.startCommand({ command: `echo ran > "${marker}"`, folder: work, sites: [SITE], roots: [home, work, base], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home });
+    assert.equal(jobs.stopAllCommands(), 1);
+    assert.deepEqual(await starting, { error: "The command was stopped before it started." });
     assert.equal(existsSync(marker), false);
-    assert.deepEqual(readdirSync(home), [], "no stand-in is left in the home folder");
+    assert.deepEqual(readdirSync(home), [], "nothing is left in the home folder");
   } finally {
     await hosts.close();
   }
@@ -186,7 +187,7 @@ test("the app's end ends the helpers it kept, even without a close", async () =>
   const code = `
     import { startCommand, waitCommand } from ${JSON.stringify(commands)};
     import { SANDBOX_HOSTS } from ${JSON.stringify(hostsModule)};
-    const started = startCommand({ command: "true", folder: ${JSON.stringify(work)}, sites: [], roots: [${JSON.stringify(work)}], sandboxed: true, owner: "app", platform: "linux", home: ${JSON.stringify(home)} });
+    const started = await startCommand({ command: "true", folder: ${JSON.stringify(work)}, sites: ["127.0.0.1:9"], roots: [${JSON.stringify(work)}], sandboxed: true, owner: "app", platform: "linux", home: ${JSON.stringify(home)} });
     if (!("job" in started)) throw new Error(started.error);
     const waited = await waitCommand(started.job, "app", 30000);
     console.log(JSON.stringify({ exit: waited && "result" in waited ? waited.result.exit : null, helpers: SANDBOX_HOSTS.running().map((host) => host.pid) }));

@@ -94,13 +94,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The folder of the app's own that holds its commands' temp folders and its bridges' sockets. */
-function sandboxFolder(appData: string | undefined): string {
-  if (appData === undefined) return mkdtempSync(join(tmpdir(), "ombri-sandbox-"));
-  const folder = join(appData, "sandbox");
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  return folder;
-}
 
 /**
  * Takes away the temp folders that commands of an app no longer running left behind (an app that
@@ -133,6 +126,8 @@ function probe(program: string, args: string[]): Promise<boolean> {
 export class LinuxSandbox {
   private overlays: Promise<boolean> | null = null;
   private readonly swept = new Set<string>();
+  /** Without a data folder (benchmarks, tests), one temp folder of this table's own serves. */
+  private loose: string | null = null;
 
   constructor(private readonly hosts: SandboxHosts) {}
 
@@ -140,6 +135,14 @@ export class LinuxSandbox {
   private overlaysWork(bwrap: string, folder: string): Promise<boolean> {
     this.overlays ??= probe(bwrap, ["--ro-bind", "/", "/", "--overlay-src", folder, "--tmp-overlay", folder, "--unshare-user", "--unshare-pid", "--die-with-parent", "--", "/bin/true"]);
     return this.overlays;
+  }
+
+  /** The folder of the app's own that holds its commands' temp folders and its bridges' sockets. */
+  private sandboxFolder(appData: string | undefined): string {
+    if (appData === undefined) return (this.loose ??= mkdtempSync(join(tmpdir(), "ombri-sandbox-")));
+    const folder = join(appData, "sandbox");
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
   }
 
   async prepare(start: LinuxCommand): Promise<ReadyCommand> {
@@ -153,7 +156,7 @@ export class LinuxSandbox {
       this.swept.add(home);
       sweepLeftTemps(home);
     }
-    const own = sandboxFolder(start.appData);
+    const own = this.sandboxFolder(start.appData);
     const runs = join(own, "run");
     mkdirSync(runs, { recursive: true, mode: 0o700 });
     const privateTemp = mkdtempSync(join(runs, `${process.pid}-`));
@@ -162,7 +165,6 @@ export class LinuxSandbox {
       held?.release();
       held = null;
       rmSync(privateTemp, { recursive: true, force: true });
-      if (start.appData === undefined) rmSync(own, { recursive: true, force: true });
     };
     try {
       const hostTemps = [...new Set(["/tmp", tmpdir()].map((temp) => realOrNull(temp)).filter((temp): temp is string => temp !== null))];

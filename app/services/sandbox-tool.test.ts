@@ -75,7 +75,7 @@ test("the runtime's plain-script switch reaches the sandbox tool but not the com
   const folder = join(base, "work");
   mkdirSync(home);
   mkdirSync(folder);
-  const started = startCommand({
+  const started = await startCommand({
     command: 'echo "switch=[${ELECTRON_RUN_AS_NODE-none}]"',
     folder,
     sites: [],
