@@ -8,7 +8,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
@@ -16,7 +16,6 @@ import { startCommand, waitCommand } from "../app/services/commands.ts";
 import { createRunHandlers } from "../app/services/run.ts";
 import { closeSandboxHosts } from "../app/services/sandbox-hosts.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
-import { ratioText, spread, spreadText } from "./bare-link.ts";
 import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-bench-commands-")));
@@ -24,7 +23,11 @@ const home = join(base, "home");
 const work = join(base, "work");
 const dir = join(base, "data");
 for (const folder of [home, work, dir]) mkdirSync(folder);
-writeLinkSettings(dir, { vaultPaths: [], deviceId: "bench-device-1", name: "Bench", hosts: [], commands: [{ command: "true", folder: work, sites: [], at: new Date().toISOString() }] });
+writeLinkSettings(dir, { vaultPaths: [], deviceId: "bench-device-1", name: "Bench", hosts: [], commands: [
+    { command: "true", folder: work, sites: [], at: new Date().toISOString() },
+    { command: "true", folder: work, sites: ["127.0.0.1:9"], at: new Date().toISOString() },
+  ],
+});
 const env = { ...process.env, HOME: home };
 const workspace = new AskingWorkspace("Bench");
 
@@ -35,24 +38,57 @@ function median(values: number[]): number {
 }
 
 /** The median of the runs after the first, and the first (for the sandbox: its helper's start). */
-async function timeRuns(sandboxed: boolean, count: number): Promise<{ median: number; first: number }> {
+/** One "run" of the always-allowed `true` (with `sites`, through its helper) to its sealed result. */
+function runner(sandboxed: boolean, sites: string[] = []): () => Promise<number> {
   const { run } = createRunHandlers({ roots: () => [home, work], env, home, sandboxed: () => sandboxed });
   const context: StateContext = { state: createComputerState(), settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
-  const times: number[] = [];
-  let first = 0;
-  for (let i = 0; i < count; i++) {
+  return async () => {
     const began = performance.now();
-    const answer = await run(workspace.request("run", { command: "true", folder: work }), context);
+    const answer = await run(workspace.request("run", { command: "true", folder: work, sites }), context);
     const took = performance.now() - began;
     const value = workspace.open<{ result?: { exit: number; sandboxed: boolean } }>(answer.sealed);
     if (value.result?.exit !== 0 || value.result.sandboxed !== sandboxed) throw new Error(`unexpected answer ${JSON.stringify(value)}`);
-    if (i > 0) times.push(took);
-    else first = took;
-  }
+    return took;
+  };
+}
+
+async function timeRuns(sandboxed: boolean, count: number): Promise<{ median: number; first: number }> {
+  const once = runner(sandboxed);
+  const first = await once();
+  const times: number[] = [];
+  for (let i = 1; i < count; i++) times.push(await once());
   return { median: median(times), first };
 }
 
-const BWRAP = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-all", "--die-with-parent", "true"];
+/** Paired runs: the bare bwrap start and one "run", alternating, `count` pairs after a first of each. */
+async function paired(once: () => Promise<number>, count: number): Promise<{ bare: number[]; run: number[]; ratios: number[] }> {
+  await timeBare(1, "bwrap", BWRAP);
+  await once();
+  const out = { bare: [] as number[], run: [] as number[], ratios: [] as number[] };
+  for (let i = 0; i < count; i++) {
+    const bare = await timeOne("bwrap", BWRAP);
+    const took = await once();
+    out.bare.push(bare);
+    out.run.push(took);
+    out.ratios.push(took / bare);
+  }
+  return out;
+}
+
+async function timeOne(program: string, args: string[]): Promise<number> {
+  const began = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    child.on("error", reject);
+    child.on("close", () => resolve());
+  });
+  return performance.now() - began;
+}
+
+const triple = (values: number[]): string => `min ${Math.min(...values).toFixed(1)}, median ${median(values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}`;
+
+/** The bare start the sandbox is measured against: bubblewrap's floor for these namespaces. */
+const BWRAP = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-pid", "--unshare-net", "--unshare-user", "--die-with-parent", "--", "true"];
 
 async function timeBare(count: number, program = "sh", args = ["-c", "true"]): Promise<number> {
   const times: number[] = [];
@@ -66,28 +102,6 @@ async function timeBare(count: number, program = "sh", args = ["-c", "true"]): P
     if (i > 0) times.push(performance.now() - began);
   }
   return median(times);
-}
-
-/** How many mounts a sandboxed command's walls hold beyond a bare bwrap start's. */
-async function guardMounts(): Promise<number> {
-  const started = await startCommand({ command: "wc -l < /proc/self/mountinfo", folder: work, sites: [], roots: [home, work], sandboxed: true, owner: "bench", platform: "linux", env, home, appData: dir });
-  if (!("job" in started)) throw new Error(started.error);
-  const waited = await waitCommand(started.job, "bench", 60_000);
-  if (!waited || !("result" in waited)) throw new Error("the command did not end");
-  const bare = spawnSync("bwrap", [...BWRAP.slice(0, -1), "sh", "-c", "wc -l < /proc/self/mountinfo"], { encoding: "utf8" });
-  return Number(waited.result.stdout.trim()) - Number(bare.stdout.trim());
-}
-
-/** Bare bwrap arguments with `count` more read-only file mounts: the floor of walls with that many guards. */
-function bwrapWithMounts(count: number): string[] {
-  const folder = join(base, "mounts");
-  mkdirSync(folder, { recursive: true });
-  const binds: string[] = [];
-  for (let i = 0; i < count; i++) {
-    writeFileSync(join(folder, String(i)), "");
-    binds.push("--ro-bind", "/dev/null", join(folder, String(i)));
-  }
-  return ["--ro-bind", "/", "/", "--bind", folder, folder, ...binds, ...BWRAP.slice(2)];
 }
 
 async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number; peakMiB: number; buffersMiB: number; afterGcMiB: number; seconds: number; kept: number }> {
@@ -117,31 +131,24 @@ const [mode, kind] = process.argv.slice(2);
 if (mode === "memory") {
   console.log(JSON.stringify(await peakWhilePrinting(kind === "sandbox")));
 } else {
-  const ROUNDS = 3;
-  const rounds: { bare: number; bwrap: number; walls: number; plain: number; boxed: number; cold: number }[] = [];
-  const mounts = await guardMounts();
-  const WALLS = bwrapWithMounts(mounts);
-  for (let i = 0; i < ROUNDS; i++) {
-    // Each round starts without a kept sandbox helper, so its first sandboxed run starts one.
+  const PAIRS = 21;
+  const bare = await timeBare(21);
+  const plain = await timeRuns(false, 21);
+  const cold = await (async () => {
     await closeSandboxHosts();
-    const bare = await timeBare(21);
-    const bwrap = await timeBare(21, "bwrap", BWRAP);
-    const walls = await timeBare(21, "bwrap", WALLS);
-    const plain = (await timeRuns(false, 21)).median;
-    const boxed = await timeRuns(true, 21);
-    rounds.push({ bare, bwrap, walls, plain, boxed: boxed.median, cold: boxed.first });
-  }
-  const of = (pick: (r: (typeof rounds)[number]) => number) => spread(rounds.map(pick));
-  console.log(`"run" of an always-allowed \`true\` to its result, medians of ${ROUNDS} rounds (min, max over the rounds):`);
-  console.log(spreadText("  bare sh -c true spawn", of((r) => r.bare), " ms"));
-  console.log(spreadText("  bare bwrap start of true (the limit)", of((r) => r.bwrap), " ms"));
-  console.log(spreadText(`  bare bwrap start with as many mounts as a command's guards (${mounts})`, of((r) => r.walls), " ms"));
-  console.log(spreadText("  run, without the sandbox", of((r) => r.plain), " ms"));
-  console.log(spreadText("  run, in the sandbox (its helper kept)", of((r) => r.boxed), " ms"));
-  console.log(spreadText("  first run in the sandbox (its helper's start)", of((r) => r.cold), " ms"));
-  console.log(ratioText("  run without the sandbox / bare spawn", rounds.map((r) => r.plain / r.bare), "none set"));
-  console.log(ratioText("  run in the sandbox / bare bwrap start", rounds.map((r) => r.boxed / r.bwrap), "at most 6x"));
-  console.log(ratioText("  run in the sandbox / bare bwrap with the same mounts", rounds.map((r) => r.boxed / r.walls), "none set"));
+    const once = runner(true, ["127.0.0.1:9"]);
+    return once();
+  })();
+  const without = await paired(runner(true), PAIRS);
+  const withSites = await paired(runner(true, ["127.0.0.1:9"]), PAIRS);
+  console.log(`"run" of an always-allowed \`true\` to its sealed result, ${PAIRS} pairs each, alternating with a bare bwrap start (ms):`);
+  console.log(`  bare sh -c true spawn: median ${bare.toFixed(1)}; run without the sandbox: median ${plain.median.toFixed(1)} (${(plain.median / bare).toFixed(2)}x)`);
+  console.log(`  bare bwrap start (${BWRAP.slice(0, -2).join(" ")}): ${triple([...without.bare, ...withSites.bare])}`);
+  console.log(`  run in the sandbox, no sites: ${triple(without.run)}`);
+  console.log(`  run in the sandbox, a site (its helper kept): ${triple(withSites.run)}`);
+  console.log(`  first run with a site (the helper's start): ${cold.toFixed(1)}`);
+  console.log(`  no sites / bare bwrap, paired: ${triple(without.ratios)} (limit: at most 2x)`);
+  console.log(`  a site / bare bwrap, paired: ${triple(withSites.ratios)} (limit: none set)`);
   for (const which of ["plain", "sandbox"]) {
     const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "memory", which], { encoding: "utf8" });
     if (child.status !== 0) throw new Error(child.stderr);

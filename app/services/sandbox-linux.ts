@@ -5,6 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { inSlices, planSteps, type PlanInput } from "./sandbox-plan.ts";
@@ -164,7 +165,9 @@ export class LinuxSandbox {
     const done = (): void => {
       held?.release();
       held = null;
-      rmSync(privateTemp, { recursive: true, force: true });
+      // Off the result's path: nothing runs in the folder any more, and a later start sweeps what a
+      // crash left.
+      rm(privateTemp, { recursive: true, force: true }).catch(() => undefined);
     };
     try {
       const hostTemps = [...new Set(["/tmp", tmpdir()].map((temp) => realOrNull(temp)).filter((temp): temp is string => temp !== null))];

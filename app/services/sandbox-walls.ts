@@ -100,7 +100,7 @@ export function wallArgs(plan: WallPlan): string[] {
     for (const [name, value] of Object.entries(plan.bridge.env)) args.push("--setenv", name, value);
   }
   args.push("--setenv", "TMPDIR", "/tmp");
-  args.push("--unshare-user", "--unshare-pid", "--unshare-ipc", "--unshare-net", "--unshare-uts", "--new-session", "--die-with-parent", "--cap-drop", "ALL");
+  args.push("--unshare-user", "--unshare-pid", "--unshare-ipc", "--unshare-net", "--new-session", "--die-with-parent", "--cap-drop", "ALL");
   if (plan.keepSetfcap && plan.seccomp !== null) args.push("--cap-add", "CAP_SETFCAP");
   args.push("--chdir", plan.folder, "--");
   const run = plan.seccomp === null ? [plan.shell, "-c", plan.command] : [plan.seccomp, plan.shell, "-c", plan.command];

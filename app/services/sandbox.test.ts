@@ -118,7 +118,7 @@ test("without sites: the folder and its temp take writes; the rest of the drive,
     const names = result.stdout.split("\n").filter((line) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(line));
     assert.ok(names.includes("PATH") && names.includes("HOME"));
     assert.deepEqual(names.filter((name) => /TOKEN|SECRET|PASSWORD|API_?KEY|AUTH/i.test(name) || name.startsWith("OMBRI_")), []);
-    assert.equal(readdirSync(join(appData, "sandbox", "run")).length, 0, "the command's temp goes with it");
+    await until(() => readdirSync(join(appData, "sandbox", "run")).length === 0, "the command's temp goes with it");
   } finally {
     rmSync(join(tmpdir(), `ombri-host-temp-${process.pid}`), { force: true });
   }
