@@ -20,6 +20,7 @@ import { GOODBYE_LIMIT_MS, Lifecycle } from "./lifecycle.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
+import { sandboxNeedsLine } from "./sandbox-needs.ts";
 import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
 import { checkForUpdates, startUpdater } from "./updater.ts";
@@ -110,6 +111,8 @@ export interface StartOptions {
   errorDelayMs?: number;
   now?: () => number;
   client?: AccountOps["client"];
+  /** Where the start's warnings go (default: standard error). */
+  warn?: (line: string) => void;
 }
 
 export interface App {
@@ -269,6 +272,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   app.ready = (async () => {
     await platform.app.whenReady();
+    const needs = sandboxNeedsLine(platform.os, env.PATH ?? "");
+    if (needs !== null) (options.warn ?? ((line: string) => console.warn(line)))(needs);
     requests.handle("pickDirectory", async () => (platform.dialogs.pickFolder ? await platform.dialogs.pickFolder() : null));
     requests.onTheme((sender, value) => {
       if (sender.isMainTopFrame) window.setSymbols(value);
