@@ -41,6 +41,7 @@ import {
   type FileContext,
 } from "./file-target.ts";
 import { inside } from "./paths.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../core/private-files.ts";
 
 export const UPLOAD_HOURS = 6;
 export const UNDO_DAYS = 7;
@@ -277,7 +278,7 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
 
 function writeRecord(folder: string, record: UndoRecord, flags: string): void {
   const file = path.join(folder, "meta.json");
-  const fd = openSync(file, flags);
+  const fd = openSync(file, flags, PRIVATE_FILE);
   try {
     writeSync(fd, JSON.stringify(record));
     fsyncSync(fd);
@@ -299,7 +300,7 @@ function copyAll(from: number, to: number): void {
 
 /** Copies an open file, from its start, to a new file `to`, flushed. */
 function copyOpen(fd: number, to: string): void {
-  const out = openSync(to, "wx");
+  const out = openSync(to, "wx", PRIVATE_FILE);
   try {
     copyAll(fd, out);
     fsyncSync(out);
@@ -418,8 +419,8 @@ export function write(body: Record<string, unknown>, context: FileContext): File
     const size = upload ? upload.size : (bytes as Buffer).length;
     let landing: HeldFolder | null = null;
     try {
-      mkdirSync(context.undoDir, { recursive: true });
-      mkdirSync(entry);
+      mkdirSync(context.undoDir, { recursive: true, mode: PRIVATE_FOLDER });
+      mkdirSync(entry, { mode: PRIVATE_FOLDER });
       // The version was checked and the undo copy made on this one open file; it is closed before
       // the new file is renamed over it.
       if (had && oldFd !== null) copyOpen(oldFd, path.join(entry, "old"));
@@ -552,7 +553,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
       if (error instanceof Moved) throw error;
       return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
     }
-    writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }));
+    writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }), { mode: PRIVATE_FILE });
     const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };
     return { value, note: `undid the write to ${shown}` };
   });
