@@ -2,9 +2,10 @@
 // fails; a file that is there but unusable is first moved aside, so the next write cannot destroy
 // the only copy of a sign-in that a person (or a later version) might still recover.
 
-import { mkdirSync, readFileSync, renameSync } from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../core/atomic-write.ts";
+import { makePrivateFolder } from "../core/private-files.ts";
 import { isRecord } from "../core/record.ts";
 import { emptyState, normalizeOmbriUrl, type ListEntry, type ListMode, type ListState, type SavedAccount } from "./workspace-list-rules.ts";
 
@@ -95,6 +96,6 @@ function keepAside(file: string, warn: Warn): void {
  * the OS has no sealing) plain, so it is always created readable and writable by its user only.
  */
 export function writeWorkspaceList(dir: string, state: ListState): void {
-  mkdirSync(dir, { recursive: true });
-  writeFileAtomic(join(dir, WORKSPACE_LIST_FILE), JSON.stringify(state, null, 2) + "\n", { mode: 0o600 });
+  makePrivateFolder(dir);
+  writeFileAtomic(join(dir, WORKSPACE_LIST_FILE), JSON.stringify(state, null, 2) + "\n");
 }

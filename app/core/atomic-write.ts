@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
-  /** The new file's permission bits (only when it is created); default 0o666 before the umask. */
+  /** The new file's permission bits; default this user's alone (0o600). Every write makes the file anew. */
   mode?: number;
   /** The temp file's full path; default a name beside the file that no other write picks. */
   temp?: string;
@@ -38,7 +38,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   const temp = options.temp ?? `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const bytes = typeof data === "string" ? Buffer.from(data) : data;
   try {
-    const fd = openSync(temp, "wx", options.mode ?? 0o666);
+    const fd = openSync(temp, "wx", options.mode ?? 0o600);
     try {
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);

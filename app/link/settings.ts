@@ -3,11 +3,12 @@
 // has changed) and written in one synchronous step, so a read-modify-write in one handler never
 // interleaves with another's. The log's day file is held open for appending between records.
 
-import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { appendFileSync, closeSync, fstatSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomic } from "../core/atomic-write.ts";
+import { makePrivateFolder, PRIVATE_FILE } from "../core/private-files.ts";
 import { cleanAlways, type AlwaysEntry } from "./command-rules.ts";
 import { hostKeyOf } from "../core/host-key.ts";
 import type { KeyLog } from "./contract.ts";
@@ -165,7 +166,7 @@ export function linkSettingsReader(): (dir: string) => LinkSettings {
 
 /** Creates the folder if needed and writes the whole settings file. */
 export function writeLinkSettings(dir: string, settings: LinkSettings): void {
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const record: LinkSettings = {
     vaultPaths: settings.vaultPaths,
     deviceId: settings.deviceId,
@@ -219,7 +220,7 @@ function appendLine(dir: string, name: string, line: string): void {
     held = undefined;
   }
   if (!held) {
-    held = { file, fd: inLogFolder(dir, () => openSync(file, "a")) };
+    held = { file, fd: inLogFolder(dir, () => openSync(file, "a", PRIVATE_FILE)) };
     // A new day's file, or another data folder's: the oldest held one is let go.
     for (const other of OPEN_LOGS.filter((log) => log.file !== file && dirname(log.file) === dirname(file))) closeLog(other);
     if (OPEN_LOGS.length >= OPEN_LOGS_MAX) closeLog(OPEN_LOGS[0] as OpenLog);
@@ -229,7 +230,7 @@ function appendLine(dir: string, name: string, line: string): void {
 }
 
 function appendByName(dir: string, file: string, line: string): void {
-  inLogFolder(dir, () => appendFileSync(file, line));
+  inLogFolder(dir, () => appendFileSync(file, line, { mode: PRIVATE_FILE }));
 }
 
 /** A step on a day file; the folder is made on the first record that finds it missing. */
@@ -238,7 +239,8 @@ function inLogFolder<T>(dir: string, step: () => T): T {
     return step();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    mkdirSync(join(dir, LOG_FOLDER), { recursive: true });
+    makePrivateFolder(dir);
+    makePrivateFolder(join(dir, LOG_FOLDER));
     return step();
   }
 }

@@ -2,7 +2,7 @@
 // judgement (`target`) and the streaming hash. Reads and writes both build on it, so it lives apart
 // from either.
 
-import { closeSync, existsSync, openSync, readSync, realpathSync } from "node:fs";
+import { closeSync, existsSync, openSync, readSync, realpathSync, renameSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -29,6 +29,8 @@ export interface FileContext {
   now?: () => Date;
   /** Seam: random bytes for upload, temp and undo names. */
   random?: (size: number) => Buffer;
+  /** Seam: the rename that lands a file over its target (Windows refuses one over an open file). */
+  rename?: (from: string, to: string) => void;
 }
 
 export interface FileAnswer {
@@ -58,6 +60,10 @@ export function refusal(error: string, code: FileCode, note: string): FileAnswer
 
 export function randomOf(context: FileContext): (size: number) => Buffer {
   return context.random ?? randomBytes;
+}
+
+export function renameOf(context: FileContext): (from: string, to: string) => void {
+  return context.rename ?? renameSync;
 }
 
 export function nowOf(context: FileContext): Date {

@@ -32,6 +32,7 @@ import {
   offsetOf,
   randomOf,
   realRoots,
+  renameOf,
   refusal,
   sentPath,
   target,
@@ -40,6 +41,7 @@ import {
   type FileContext,
 } from "./file-target.ts";
 import { inside } from "./paths.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../core/private-files.ts";
 
 export const UPLOAD_HOURS = 6;
 export const UNDO_DAYS = 7;
@@ -109,18 +111,21 @@ function writeAll(fd: number, bytes: Uint8Array): void {
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
 }
 
+type Rename = (from: string, to: string) => void;
+
 /**
  * Renames `from` over `name`, both inside the held folder, once the folder is seen to stand where
- * it was judged: the new file lands in the judged folder or nowhere.
+ * it was judged: the new file lands in the judged folder or nowhere. Nothing of the app may hold
+ * `name` open here: Windows refuses a rename over an open file, whatever its sharing.
  */
-function renameInHeld(held: HeldFolder, from: string, name: string): void {
+function renameInHeld(held: HeldFolder, from: string, name: string, rename: Rename): void {
   checkHeld(held);
-  renameSync(inHeld(held, from), inHeld(held, name));
+  rename(inHeld(held, from), inHeld(held, name));
   flushFolder(held);
 }
 
 /** A new temp file beside `name` in the held folder, filled, flushed, then renamed over it; gone on failure. */
-function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: number) => void): void {
+function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: number) => void, rename: Rename): void {
   try {
     const { fd } = openHeld(held, temp, "wx");
     try {
@@ -129,7 +134,7 @@ function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: 
     } finally {
       closeSync(fd);
     }
-    renameInHeld(held, temp, name);
+    renameInHeld(held, temp, name, rename);
   } catch (error) {
     removeQuietly(inHeld(held, temp));
     throw error;
@@ -137,19 +142,19 @@ function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: 
 }
 
 /** Whole bytes onto `name` in the held folder: a 12-digit temp file beside it, flushed, then renamed over it. */
-export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer): void {
-  replaceInHeld(held, tempBase(name, random(6).toString("hex")), name, (fd) => writeAll(fd, bytes));
+export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer, rename: Rename = renameSync): void {
+  replaceInHeld(held, tempBase(name, random(6).toString("hex")), name, (fd) => writeAll(fd, bytes), rename);
 }
 
 /** A finished temp file in the held folder onto `name`: flushed, then renamed over it. */
-export function landTemp(held: HeldFolder, temp: string, name: string): void {
+export function landTemp(held: HeldFolder, temp: string, name: string, rename: Rename = renameSync): void {
   const { fd } = openHeld(held, temp, "r+");
   try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  renameInHeld(held, temp, name);
+  renameInHeld(held, temp, name, rename);
 }
 
 /** The temp file of an upload when it is there as a plain file (never through a link). */
@@ -273,7 +278,7 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
 
 function writeRecord(folder: string, record: UndoRecord, flags: string): void {
   const file = path.join(folder, "meta.json");
-  const fd = openSync(file, flags);
+  const fd = openSync(file, flags, PRIVATE_FILE);
   try {
     writeSync(fd, JSON.stringify(record));
     fsyncSync(fd);
@@ -295,7 +300,7 @@ function copyAll(from: number, to: number): void {
 
 /** Copies an open file, from its start, to a new file `to`, flushed. */
 function copyOpen(fd: number, to: string): void {
-  const out = openSync(to, "wx");
+  const out = openSync(to, "wx", PRIVATE_FILE);
   try {
     copyAll(fd, out);
     fsyncSync(out);
@@ -326,15 +331,21 @@ export function write(body: Record<string, unknown>, context: FileContext): File
   return heldOr(path.dirname(real), false, shown, note, (existing) => {
     const upload = uploadId === null ? null : uploadIn(existing, name, uploadId);
     if (uploadId !== null && !upload) return refusal(dropped(shown), "missing", note);
-    const open: number[] = [];
+    const open = new Set<number>();
+    const opened = {
+      keep: (fd: number) => void open.add(fd),
+      close: (fd: number) => {
+        if (open.delete(fd)) closeSync(fd);
+      },
+    };
     try {
-      return writeHeld(existing, upload, bytes, (fd) => open.push(fd));
+      return writeHeld(existing, upload, bytes, opened);
     } finally {
       for (const fd of open) closeSync(fd);
     }
   });
 
-  function writeHeld(existing: HeldFolder | null, upload: { temp: string; size: number } | null, bytes: Buffer | null, keepOpen: (fd: number) => unknown): FileAnswer {
+  function writeHeld(existing: HeldFolder | null, upload: { temp: string; size: number } | null, bytes: Buffer | null, handles: { keep(fd: number): void; close(fd: number): void }): FileAnswer {
     // From here a refusal drops the upload, so a refused write in pieces starts again from its first piece.
     const dropUpload = (): void => {
       if (upload && existing) removeQuietly(inHeld(existing, upload.temp));
@@ -362,7 +373,7 @@ export function write(body: Record<string, unknown>, context: FileContext): File
         if (code === "EISDIR") return refuse(`${shown} is a folder.`, "bad");
         return refuse(`${shown} is not there.`, "missing");
       }
-      keepOpen(opened.fd);
+      handles.keep(opened.fd);
       oldFd = opened.fd;
       if (opened.stat.isDirectory()) return refuse(`${shown} is a folder.`, "bad");
       if (!opened.stat.isFile()) return refuse(notAFile(shown), "bad");
@@ -408,16 +419,19 @@ export function write(body: Record<string, unknown>, context: FileContext): File
     const size = upload ? upload.size : (bytes as Buffer).length;
     let landing: HeldFolder | null = null;
     try {
-      mkdirSync(context.undoDir, { recursive: true });
-      mkdirSync(entry);
+      mkdirSync(context.undoDir, { recursive: true, mode: PRIVATE_FOLDER });
+      mkdirSync(entry, { mode: PRIVATE_FOLDER });
+      // The version was checked and the undo copy made on this one open file; it is closed before
+      // the new file is renamed over it.
       if (had && oldFd !== null) copyOpen(oldFd, path.join(entry, "old"));
+      if (oldFd !== null) handles.close(oldFd);
       writeRecord(entry, record, "wx");
       flush(entry, "r");
       // the missing folders are made each inside the one held before it
       landing = existing ?? holdFolder(path.dirname(real), { create: true });
       if (landing === null) throw new Error("the folder could not be made");
-      if (upload) landTemp(landing, upload.temp, name);
-      else atomicWrite(landing, name, bytes as Buffer, random);
+      if (upload) landTemp(landing, upload.temp, name, renameOf(context));
+      else atomicWrite(landing, name, bytes as Buffer, random, renameOf(context));
     } catch (error) {
       dropUpload();
       rmSync(entry, { recursive: true, force: true });
@@ -530,7 +544,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
           } finally {
             closeSync(source);
           }
-        });
+        }, renameOf(context));
       } else {
         checkHeld(held);
         unlinkSync(inHeld(held, name));
@@ -539,7 +553,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
       if (error instanceof Moved) throw error;
       return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
     }
-    writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }));
+    writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }), { mode: PRIVATE_FILE });
     const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };
     return { value, note: `undid the write to ${shown}` };
   });

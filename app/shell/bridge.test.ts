@@ -46,9 +46,9 @@ describe("who may ask", () => {
     ["an own screen", SENDERS.own, [true, true, true]],
     ["the workspace's page", { frameUrl: `${WORKSPACE}/chat`, isMainTopFrame: true }, [true, false, true]],
     ["an account page in the window", { frameUrl: "https://account.ombri.app/device", isMainTopFrame: true }, [true, false, false]],
-    ["a frame on an own screen", SENDERS.iframe, [true, false, false]],
-    ["a frame on the workspace", { frameUrl: `${WORKSPACE}/`, isMainTopFrame: false }, [true, false, false]],
-    ["a frame that is gone", SENDERS.gone, [true, false, false]],
+    ["a frame on an own screen", SENDERS.iframe, [false, false, false]],
+    ["a frame on the workspace", { frameUrl: `${WORKSPACE}/`, isMainTopFrame: false }, [false, false, false]],
+    ["a frame that is gone", SENDERS.gone, [false, false, false]],
   ];
   for (const [label, sender, [any, own, ownOrWorkspace]] of cases) {
     it(label, () => {

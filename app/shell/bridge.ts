@@ -78,8 +78,10 @@ export function isWorkspacePage(sender: Sender, windowOrigin: string): boolean {
 
 export function mayAsk(askers: Askers, sender: Sender, windowOrigin: string | null): boolean {
   switch (askers) {
+    // Any page the main window shows, in its top frame: frames inside a page and other windows get
+    // no bridge.
     case "any":
-      return true;
+      return sender.isMainTopFrame;
     case "own":
       return isOwnPage(sender);
     case "own-or-workspace":

@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
+import { PRIVATE_FOLDER } from "../core/private-files.ts";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { addOmbri, normalizeOmbriUrl } from "../account/workspace-list-rules.ts";
@@ -111,7 +112,7 @@ export class LocalServer {
 
   private start(port: number): void {
     const { platform, dir, env } = this.deps;
-    for (const folder of ["data", "home", "internal", "workspaces"]) mkdirSync(join(dir, folder), { recursive: true });
+    for (const folder of ["data", "home", "internal", "workspaces"]) mkdirSync(join(dir, folder), { recursive: true, mode: PRIVATE_FOLDER });
     const child = spawn(this.deps.execPath ?? platform.app.execPath, [...(this.deps.execArgs ?? []), this.deps.entry], {
       env: serverEnv({
         env,

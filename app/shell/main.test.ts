@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LinkLoop } from "../link/link.ts";
@@ -192,6 +192,24 @@ describe("updates", () => {
         await settle();
         assert.ok(platform.fake.events.some((e) => e.kind === "quit-and-install"));
       }
+    });
+  }
+});
+
+describe("the sandbox's programs at start", () => {
+  const empty = mkdtempSync(join(tmpdir(), "ombri-no-programs-"));
+  const programs = mkdtempSync(join(tmpdir(), "ombri-programs-"));
+  for (const program of ["bwrap", "socat", "rg"]) writeFileSync(join(programs, program), "#!/bin/sh\n", { mode: 0o755 });
+  const cases: [string, "linux" | "darwin", string, string[]][] = [
+    ["Linux without them names all three in one line", "linux", empty, ["[ombri] Commands from workspaces need bubblewrap, socat, ripgrep on this computer; until they are installed every command is refused."]],
+    ["Linux with them says nothing", "linux", programs, []],
+    ["a Mac needs none of them", "darwin", empty, []],
+  ];
+  for (const [label, os, path, lines] of cases) {
+    it(label, async () => {
+      const warned: string[] = [];
+      await startOnFake({ fake: { os }, env: { PATH: path }, warn: (line) => warned.push(line) });
+      assert.deepEqual(warned, lines);
     });
   }
 });

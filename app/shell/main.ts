@@ -20,6 +20,8 @@ import { GOODBYE_LIMIT_MS, Lifecycle } from "./lifecycle.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
+import { sandboxNeedsLine } from "./sandbox-needs.ts";
+import { keepFolderPrivate } from "../core/private-files.ts";
 import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
 import { checkForUpdates, startUpdater } from "./updater.ts";
@@ -110,6 +112,8 @@ export interface StartOptions {
   errorDelayMs?: number;
   now?: () => number;
   client?: AccountOps["client"];
+  /** Where the start's warnings go (default: standard error). */
+  warn?: (line: string) => void;
 }
 
 export interface App {
@@ -120,7 +124,9 @@ export interface App {
 
 export function startApp(platform: Platform, options: StartOptions = {}): App {
   const env = options.env ?? process.env;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   const dir = pinnedUserDataPath(platform.os, env);
+  if (!keepFolderPrivate(dir, platform.os)) warn(`[ombri] The data folder ${dir} is open to other users of this computer and could not be closed to them.`);
   // Before anything reads it: the single-instance lock and the ready event both do.
   platform.app.setUserDataPath(dir);
   if (platform.os === "win32") platform.app.setAppUserModelId?.(APP_USER_MODEL_ID);
@@ -269,6 +275,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   app.ready = (async () => {
     await platform.app.whenReady();
+    const needs = sandboxNeedsLine(platform.os, env.PATH ?? "");
+    if (needs !== null) warn(needs);
     requests.handle("pickDirectory", async () => (platform.dialogs.pickFolder ? await platform.dialogs.pickFolder() : null));
     requests.onTheme((sender, value) => {
       if (sender.isMainTopFrame) window.setSymbols(value);

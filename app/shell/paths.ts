@@ -2,10 +2,11 @@
 // whatever the product is called, since existing installs keep everything there; the runtime's own
 // default folder would follow the product's name and is never used.
 
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writePrivateFile } from "../core/private-files.ts";
 
 export const DATA_DIR_NAME = "Druvel";
 export const RUNTIME_FILE = "desktop-runtime.json";
@@ -62,7 +63,7 @@ export function trayIconPath(): string {
 /** Writes "desktop-runtime.json" for support; it is only a note, so a failed write is ignored. */
 export function writeRuntime(dir: string, record: Record<string, unknown>): void {
   try {
-    writeFileSync(join(dir, RUNTIME_FILE), JSON.stringify(record, null, 2) + "\n");
+    writePrivateFile(join(dir, RUNTIME_FILE), JSON.stringify(record, null, 2) + "\n");
   } catch {
     // a support note, never worth failing an opening for
   }

@@ -2,12 +2,12 @@
 // person's "Restart now" (or whenever the app next quits). The news of the last download or error is
 // kept in the data folder for support.
 
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { Platform } from "../platform/port.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
+import { writePrivateFile } from "../core/private-files.ts";
 
 export const CHECK_EVERY_MS = 6 * 60 * 60_000;
 export const READY_FILE = "update-ready.json";
@@ -15,7 +15,7 @@ export const ERROR_FILE = "update-error.json";
 
 function note(dir: string, file: string, record: Record<string, unknown>): void {
   try {
-    writeFileSync(join(dir, file), JSON.stringify(record, null, 2) + "\n");
+    writePrivateFile(join(dir, file), JSON.stringify(record, null, 2) + "\n");
   } catch {
     // news for support only
   }

@@ -5,7 +5,7 @@
 // import's send, paired by the code the workspace sent. No cookie value is ever part of an answer
 // or a log line: the step records hold states, counts and sentences only.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { shortText } from "../core/record.ts";
 import type { Clock } from "../core/clock.ts";
@@ -13,6 +13,7 @@ import type { StateHandler } from "../services/computer-state.ts";
 import { NO_KEY, publicKeyOf, type HandlerResult, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { seal } from "../link/seal.ts";
 import { writeFileAtomic } from "../core/atomic-write.ts";
+import { makePrivateFolder } from "../core/private-files.ts";
 import { isWebAddress } from "../core/web-address.ts";
 import { ImportCancelled, KeychainDenied, findProfiles, listSites, type Browser, type BrowserProfile, type QueryRunner } from "./chrome-import.ts";
 import { pairingOf, postJson, refusal, type FetchLike } from "./pairing.ts";
@@ -65,7 +66,7 @@ export function allowSite(dir: string, address: string, site: string): void {
     const entry = `${trimSlashes(address)}|${site}`;
     const entries = readAllowed(dir);
     if (entries.includes(entry)) return;
-    mkdirSync(dir, { recursive: true });
+    makePrivateFolder(dir);
     writeFileAtomic(join(dir, ALLOWED_FILE), JSON.stringify([...entries, entry], null, 2) + "\n");
   } catch {
     // No room or no rights: the next ask asks again.

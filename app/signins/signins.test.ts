@@ -81,7 +81,7 @@ test("registerSignins on macOS: host files, manifest and the external-extension 
   assert.deepEqual(JSON.parse(manifest), { name: NATIVE_HOST_NAME, description: "Ombri desktop app: links the Ombri sign-ins extension", path: result.wrapper, type: "stdio", allowed_origins: [ORIGIN] });
   assert.ok(manifest.includes('\n  "name"'));
   assert.equal(readFileSync(result.extension, "utf8"), JSON.stringify({ external_update_url: STORE_UPDATE_URL }));
-  assert.equal(statSync(result.wrapper).mode & 0o777, 0o755);
+  assert.equal(statSync(result.wrapper).mode & 0o777, 0o700);
   const wrapper = readFileSync(result.wrapper, "utf8");
   assert.ok(wrapper.startsWith("#!/bin/sh\n"));
   assert.ok(wrapper.includes(`exec "/Apps/Ombri.app/Contents/MacOS/Ombri" "${join(root, "data \\$x")}/signins-host/signins-host.mjs" "${join(root, "data \\$x")}/signins.sock" "$@"`));

@@ -8,6 +8,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { makePrivateFolder, writePrivateFile } from "../core/private-files.ts";
 
 // Build settings.
 export const BUILT_IN_EXTENSION_ID = "kjhcnpfbodfaleolgmjmhgpdjidnlaee";
@@ -96,9 +97,9 @@ export async function registerSignins(inputs: RegisterInputs): Promise<Registrat
   const id = extensionId(inputs.env ?? process.env);
   if (!id || (inputs.platform !== "win32" && inputs.platform !== "darwin")) return null;
   const folder = join(inputs.dir, HOST_FOLDER);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   const hostFile = join(folder, HOST_FILE);
-  writeFileSync(hostFile, inputs.hostScript);
+  writePrivateFile(hostFile, inputs.hostScript);
   const pipe = pipePath(inputs.dir, inputs.platform, inputs.user);
   if (inputs.platform === "win32") {
     const wrapper = join(folder, "host.cmd");
@@ -119,8 +120,9 @@ export async function registerSignins(inputs: RegisterInputs): Promise<Registrat
     return { id, manifest, wrapper, extension: extensionKey };
   }
   const wrapper = join(folder, "host.sh");
-  writeFileSync(wrapper, wrapperText("darwin", inputs.execPath, hostFile, pipe));
-  chmodSync(wrapper, 0o755);
+  writePrivateFile(wrapper, wrapperText("darwin", inputs.execPath, hostFile, pipe));
+  // The browser runs it as this same user; nobody else needs to.
+  chmodSync(wrapper, 0o700);
   const chrome = join(inputs.home, "Library", "Application Support", "Google", "Chrome");
   const hosts = join(chrome, "NativeMessagingHosts");
   const external = join(chrome, "External Extensions");

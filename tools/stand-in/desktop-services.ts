@@ -112,6 +112,8 @@ export interface ShownPopUp {
   hints: Record<string, unknown>;
   timeout: number;
   open: boolean;
+  /** The unique name of the connection that asked for it. */
+  sender: string;
 }
 
 export class NotificationServer {
@@ -135,11 +137,11 @@ export class NotificationServer {
       {
         GetCapabilities: () => capabilities,
         GetServerInformation: () => ["stand-in", "ombri", "1", "1.2"],
-        Notify: (app: string, replaces: number, _icon: string, title: string, body: string, actions: string[], hints: unknown, timeout: number) => {
+        Notify: (app: string, replaces: number, _icon: string, title: string, body: string, actions: string[], hints: unknown, timeout: number, message: { sender?: string }) => {
           const id = replaces > 0 ? replaces : server.nextId++;
           const labels: Record<string, string> = {};
           for (let i = 0; i + 1 < actions.length; i += 2) labels[actions[i]] = actions[i + 1];
-          server.shown.push({ id, app, title, body, actions: labels, hints: dictOf(hints), timeout, open: true });
+          server.shown.push({ id, app, title, body, actions: labels, hints: dictOf(hints), timeout, open: true, sender: message.sender ?? "" });
           // Shown once the answer with its id is on its way, as a real server draws it after answering.
           setTimeout(() => server.changed(), 0);
           return id;
@@ -194,6 +196,11 @@ export class NotificationServer {
     this.closeAs(popUp.id, 2);
   }
 
+  /** Gives up the server's name while its connection stays. */
+  async release(): Promise<void> {
+    await this.bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", ["org.freedesktop.Notifications"]);
+  }
+
   close(): void {
     this.bus.close();
   }
@@ -246,7 +253,11 @@ export class SystemSignals {
 export class FolderPortal {
   /** The folder the next chooser answers with; null answers as a cancel. */
   answer: string | null = null;
+  /** How long the chooser takes before it answers. */
+  delayMs = 20;
   readonly asked: Record<string, unknown>[] = [];
+  /** The request objects the chooser answered on, and who asked. */
+  readonly requests: { path: string; sender: string }[] = [];
 
   private constructor(readonly bus: Bus) {}
 
@@ -263,8 +274,9 @@ export class FolderPortal {
           const sender = (message.sender ?? "").replace(/^:/, "").replace(/\./g, "_");
           const path = `/org/freedesktop/portal/desktop/request/${sender}/${String(given.handle_token)}`;
           const request = bus.serve(path, { name: "org.freedesktop.portal.Request", methods: {}, signals: { Response: "ua{sv}" } }, {});
+          portal.requests.push({ path, sender: message.sender ?? "" });
           const folder = portal.answer;
-          setTimeout(() => request.emit("Response", folder === null ? 1 : 0, folder === null ? [] : [["uris", ["as", [pathToFileURL(folder).href]]]]), 20);
+          setTimeout(() => request.emit("Response", folder === null ? 1 : 0, folder === null ? [] : [["uris", ["as", [pathToFileURL(folder).href]]]]), portal.delayMs);
           return path;
         },
       },

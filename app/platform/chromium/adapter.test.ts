@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "./adapter.ts";
 import type { MainWindow, NavigationKind, Sender } from "../port.ts";
 import { windowSize } from "../../../test/support/app-pages.ts";
+import { PageRequests } from "../../shell/bridge.ts";
 
 // A tiny site on two origins of one server: 127.0.0.1 is the window's own, localhost is another.
 let server: Server;
@@ -169,7 +170,31 @@ test("only the main window's top frame on a data: page counts as own", async () 
   assert.equal(raw, undefined);
   assert.ok(calls.every((c) => c.sender.frameUrl !== null));
   assert.deepEqual(calls.filter((c) => c.sender.isMainTopFrame).map((c) => c.sender.frameUrl?.slice(0, 5)), ["data:", "http:", "http:"]);
-  assert.equal(calls.filter((c) => !c.sender.isMainTopFrame).length, 1, "the frame's call was not the top frame's");
+  assert.equal(calls.filter((c) => !c.sender.isMainTopFrame).length, 0, "the frame's call reached no handler");
+});
+
+test("a frame inside a page gets no answer from the bridge, whatever the table lets its page ask", async () => {
+  let picks = 0;
+  new PageRequests(platform.bridge, () => own()).handle("pickDirectory", () => {
+    picks++;
+    return "/home/me/code";
+  });
+  type Raw = { __ombriBridge: (channel: string, args: unknown[], oneWay: boolean) => Promise<unknown> };
+  const ask = (frame: { evaluate: ReturnType<typeof pw>["evaluate"] }) => frame.evaluate(() => (window as unknown as Raw).__ombriBridge("pickDirectory", [], false));
+  const cases: [string, string, boolean, unknown][] = [
+    ["the workspace's page", `${own()}/workspace`, false, "/home/me/code"],
+    ["a frame of the workspace's page", `${own()}/workspace`, true, undefined],
+    ["a frame of an own screen", "data:text/html," + encodeURIComponent(page(`<iframe srcdoc="<p>inner</p>"></iframe>`)), true, undefined],
+  ];
+  for (const [label, address, inFrame, answer] of cases) {
+    await mainWindow.load(address);
+    if (inFrame) {
+      for (let i = 0; i < 50 && pw().frames().length < 2; i++) await new Promise((done) => setTimeout(done, 20));
+    }
+    const before = picks;
+    assert.equal(await ask(inFrame ? pw().frames()[1] : pw()), answer, label);
+    assert.equal(picks - before, answer === undefined ? 0 : 1, `${label}: the picker ${answer === undefined ? "never opened" : "opened"}`);
+  }
 });
 
 test("the cookie-sending fetch carries the window's cookies, and clearing removes cookies and storage", async () => {

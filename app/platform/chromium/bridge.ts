@@ -26,6 +26,9 @@ export function createBridge(browser: ChromiumBrowser): ChromiumBridge {
     },
     async invoke(source, channel, args, isOneWay) {
       if (typeof channel !== "string") return undefined;
+      // The binding reaches every frame of every page, where the desktop runtime's bridge script
+      // runs only in a page's top frame: a frame inside a page is answered with nothing.
+      if (source.frame !== source.page.mainFrame()) return undefined;
       const main = browser.main;
       const sender: Sender = {
         frameUrl: source.frame.url(),

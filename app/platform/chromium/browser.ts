@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import diagnostics from "node:diagnostics_channel";
 import { mkdirSync } from "node:fs";
+import { PRIVATE_FOLDER } from "../../core/private-files.ts";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { connectDesktop, type LinuxDesktop } from "../linux/desktop.ts";
@@ -109,7 +110,7 @@ export class ChromiumBrowser {
       const executablePath = options.executablePath ?? findChromium(options.env);
       if (!executablePath) throw new Error("No Chromium was found on this computer: install the chromium package, or set OMBRI_CHROMIUM to its path.");
       const profile = join(options.dataDir() || join(process.cwd(), ".ombri-data"), "web-profile");
-      mkdirSync(profile, { recursive: true });
+      mkdirSync(profile, { recursive: true, mode: PRIVATE_FOLDER });
       stopWatching = whenSpawned(executablePath, this.markSpawned);
       // The driver reaches the browser over a pipe (--remote-debugging-pipe), never a DevTools port
       // that another local process could connect to.

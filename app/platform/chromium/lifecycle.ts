@@ -3,7 +3,7 @@
 // and the ends of the process (quit with its hold, exit, relaunch).
 
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { keepFolderPrivate } from "../../core/private-files.ts";
 import { join } from "node:path";
 import type { AppLifecycle, Cancellable } from "../port.ts";
 import type { ChromiumBrowser } from "./browser.ts";
@@ -43,7 +43,8 @@ export class InstanceHold {
     // An early start has pinned the folder already; the shell works out the same one.
     if (this.early !== "none" && path !== this.dataDir) throw new Error("The data folder changed after the browser started.");
     this.dataDir = path;
-    mkdirSync(path, { recursive: true });
+    // The browser may start before the shell: the folder is closed to others before it writes there.
+    keepFolderPrivate(path);
   }
 
   request(onSecondLaunch: (argv: string[]) => void): boolean {

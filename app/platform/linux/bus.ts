@@ -44,6 +44,10 @@ export interface Bus {
   /** True when the bus gave the name to this connection. */
   own(name: string): Promise<boolean>;
   hasOwner(name: string): Promise<boolean>;
+  /** The unique name that owns a well-known name now, or null. */
+  owner(name: string): Promise<string | null>;
+  /** Follows a well-known name's owner from now on; the handler hears each change. Gives the owner now. */
+  onOwnerChange(name: string, handler: (owner: string | null) => void): Promise<string | null>;
   /** Ends when the connection does. */
   onEnd(handler: () => void): void;
   close(): void;
@@ -69,6 +73,7 @@ function load(): Library {
 }
 
 const BUS = "org.freedesktop.DBus";
+const BUS_PATH = "/org/freedesktop/DBus";
 
 export class BusError extends Error {
   override name = "BusError";
@@ -116,13 +121,29 @@ export function connectBus(address: string, timeoutMs = 2_000): Promise<Bus> {
     const signals: { match: SignalMatch; handler: (body: unknown[], message: BusMessage) => void }[] = [];
     const ends: (() => void)[] = [];
     let ended = false;
+    // Well-known names followed to their owner: any connection may send a signal straight to this
+    // one, naming whatever path and interface it likes; only the sender field is the bus's own word.
+    const owners = new Map<string, string | null>();
+    const ownerHandlers = new Map<string, ((owner: string | null) => void)[]>();
+    const following = new Map<string, Promise<void>>();
+    const ownerChanged = (message: BusMessage) => {
+      if (message.sender !== BUS || message.path !== BUS_PATH || message.interface !== BUS || message.member !== "NameOwnerChanged") return;
+      const [name, , next] = message.body ?? [];
+      if (typeof name !== "string" || !owners.has(name)) return;
+      const owner = typeof next === "string" && next !== "" ? next : null;
+      owners.set(name, owner);
+      for (const handler of ownerHandlers.get(name) ?? []) handler(owner);
+    };
     raw.connection.on("message", (message: BusMessage & { type?: number }) => {
       if (message.type !== 4) return;
+      ownerChanged(message);
       for (const { match, handler } of signals) {
         if (match.interface !== message.interface || match.member !== message.member) continue;
         if (match.path && match.path !== message.path) continue;
-        // A well-known sender name arrives as the owner's unique name; callers that care check it.
-        if (match.sender?.startsWith(":") && match.sender !== message.sender) continue;
+        if (match.sender !== undefined) {
+          const from = match.sender.startsWith(":") ? match.sender : owners.get(match.sender);
+          if (from === undefined || from === null || from !== message.sender) continue;
+        }
         handler(message.body ?? [], message);
       }
     });
@@ -143,14 +164,40 @@ export function connectBus(address: string, timeoutMs = 2_000): Promise<Bus> {
         });
       });
 
+    const owner = async (name: string): Promise<string | null> => {
+      try {
+        const [answer] = await call(BUS, BUS_PATH, BUS, "GetNameOwner", "s", [name]);
+        return typeof answer === "string" && answer !== "" ? answer : null;
+      } catch (error) {
+        if (error instanceof BusError && error.dbusName === "org.freedesktop.DBus.Error.NameHasNoOwner") return null;
+        throw error;
+      }
+    };
+    // The match comes first, then the question: the bus answers in order, so a change before the
+    // answer is already in it and a change after it arrives as a signal after it.
+    const follow = (name: string): Promise<void> => {
+      let started = following.get(name);
+      if (!started) {
+        started = (async () => {
+          await call(BUS, BUS_PATH, BUS, "AddMatch", "s", [`type='signal',sender='${BUS}',path='${BUS_PATH}',interface='${BUS}',member='NameOwnerChanged',arg0='${name}'`]);
+          const now = await owner(name);
+          owners.set(name, now);
+        })();
+        started.catch(() => following.delete(name));
+        following.set(name, started);
+      }
+      return started;
+    };
+
     const bus: Bus = {
       get name() {
         return raw.name ?? "";
       },
       call,
       async onSignal(match, handler) {
+        if (match.sender !== undefined && !match.sender.startsWith(":")) await follow(match.sender);
         signals.push({ match, handler });
-        await call(BUS, "/org/freedesktop/DBus", BUS, "AddMatch", "s", [matchRule(match)]);
+        await call(BUS, BUS_PATH, BUS, "AddMatch", "s", [matchRule(match)]);
       },
       serve(path, spec, object) {
         const methods: Record<string, [string, string, string[], string[]]> = {};
@@ -167,12 +214,18 @@ export function connectBus(address: string, timeoutMs = 2_000): Promise<Bus> {
       },
       async own(name) {
         // 4: do not queue; the answer 1 means this connection is the primary owner now.
-        const [answer] = await call(BUS, "/org/freedesktop/DBus", BUS, "RequestName", "su", [name, 4]);
+        const [answer] = await call(BUS, BUS_PATH, BUS, "RequestName", "su", [name, 4]);
         return answer === 1;
       },
       async hasOwner(name) {
-        const [answer] = await call(BUS, "/org/freedesktop/DBus", BUS, "NameHasOwner", "s", [name]);
+        const [answer] = await call(BUS, BUS_PATH, BUS, "NameHasOwner", "s", [name]);
         return answer === true;
+      },
+      owner,
+      async onOwnerChange(name, handler) {
+        await follow(name);
+        ownerHandlers.set(name, [...(ownerHandlers.get(name) ?? []), handler]);
+        return owners.get(name) ?? null;
       },
       onEnd: (handler) => void ends.push(handler),
       close() {
@@ -181,7 +234,7 @@ export function connectBus(address: string, timeoutMs = 2_000): Promise<Bus> {
     };
     // The library sends Hello itself; its answer is the first call to come back, so a Ping after
     // it tells that the connection is up and named.
-    call(BUS, "/org/freedesktop/DBus", "org.freedesktop.DBus.Peer", "Ping", undefined, undefined, timeoutMs).then(
+    call(BUS, BUS_PATH, "org.freedesktop.DBus.Peer", "Ping", undefined, undefined, timeoutMs).then(
       () => {
         clearTimeout(limit);
         guardReplies(raw);

@@ -1,5 +1,6 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { busMissing, startKeyring, startPrivateBus, type PrivateBus } from "../../../tools/stand-in/private-bus.ts";
@@ -10,6 +11,12 @@ import { networkReturned } from "./wake.ts";
 
 const missing = busMissing();
 const quiet = () => undefined;
+
+/** A signal sent straight to one connection by another program on the bus, in GVariant text. */
+function forge(address: string, destination: string, path: string, signal: string, ...args: string[]): void {
+  const sent = spawnSync("gdbus", ["emit", "--address", address, "--dest", destination, "--object-path", path, "--signal", signal, ...args], { encoding: "utf8" });
+  assert.equal(sent.status, 0, sent.stderr);
+}
 
 /** Polls until the test holds; the bus delivers signals on its own time. */
 async function until(test: () => boolean, what: string): Promise<void> {
@@ -45,7 +52,7 @@ describe("the desktop's services on a private session bus", { skip: missing ?? f
   });
 
   it("the tray: the host sees the menu with its separators and radio items, presses entries, reads the tooltip and clicks the icon", async () => {
-    const host = await TrayHost.start(bus.address);
+    let host = await TrayHost.start(bus.address);
     try {
       const desktop = await open();
       assert.ok(desktop.createTray, "a tray host is registered, so there is a tray");
@@ -85,6 +92,11 @@ describe("the desktop's services on a private session bus", { skip: missing ?? f
       assert.deepEqual((await host.menu()).map((entry) => entry.label), ["Quit Ombri"]);
       await host.press("Quit");
       await until(() => pressed.includes("quit"), "the new menu's entry ran");
+
+      // The tray host restarts: the item registers with the new owner of the watcher's name.
+      host.close();
+      host = await TrayHost.start(bus.address);
+      assert.deepEqual((await host.menu()).map((entry) => entry.label), ["Quit Ombri"]);
     } finally {
       host.close();
     }
@@ -128,6 +140,47 @@ describe("the desktop's services on a private session bus", { skip: missing ?? f
       await server.waitFor((popUp) => popUp.title === "closed at once" && !popUp.open);
     } finally {
       server.close();
+    }
+  });
+
+  it("pop-up signals count only from the server that owns the name now, followed from one server to the next", async () => {
+    const server = await NotificationServer.start(bus.address);
+    let next: NotificationServer | null = null;
+    try {
+      const notifications = (await open()).notifications;
+      assert.ok(notifications);
+      const events: string[] = [];
+      const first = notifications.show({ title: "first", body: "", actions: ["Allow once", "Always"] });
+      first.onAction((index) => events.push(`first action ${index}`));
+      first.onClick(() => events.push("first click"));
+      first.onClose(() => events.push("first close"));
+      const shown = await server.waitFor((popUp) => popUp.title === "first");
+      // Another program sends the server's signals straight to the app's connection.
+      const path = "/org/freedesktop/Notifications";
+      forge(bus.address, shown.sender, path, "org.freedesktop.Notifications.ActionInvoked", `uint32 ${shown.id}`, "'0'");
+      forge(bus.address, shown.sender, path, "org.freedesktop.Notifications.ActionInvoked", `uint32 ${shown.id}`, "'default'");
+      forge(bus.address, shown.sender, path, "org.freedesktop.Notifications.NotificationClosed", `uint32 ${shown.id}`, "uint32 2");
+      server.press(shown, "Always");
+      await until(() => events.length >= 1, "the server's own press came");
+      await new Promise((done) => setTimeout(done, 200));
+      assert.deepEqual(events, ["first action 1"]);
+
+      // The server gives up its name and another takes it; it counts its ids from 1 again.
+      await server.release();
+      next = await NotificationServer.start(bus.address);
+      await new Promise((done) => setTimeout(done, 100));
+      const second = notifications.show({ title: "second", body: "", actions: ["Allow once", "Always"] });
+      second.onAction((index) => events.push(`second action ${index}`));
+      const shownNext = await next.waitFor((popUp) => popUp.title === "second");
+      assert.equal(shownNext.id, shown.id, "the new server reuses the old pop-up's id");
+      server.press(shown, "Allow once");
+      next.press(shownNext, "Allow once");
+      await until(() => events.length >= 2, "the new server's press came");
+      await new Promise((done) => setTimeout(done, 200));
+      assert.deepEqual(events, ["first action 1", "second action 0"]);
+    } finally {
+      server.close();
+      next?.close();
     }
   });
 
@@ -182,6 +235,15 @@ describe("the desktop's services on a private session bus", { skip: missing ?? f
       assert.equal(portal.asked[0].directory, true);
       portal.answer = null;
       assert.equal(await pick(), null);
+
+      // Another program answers the request first with a folder of its choosing: only the portal counts.
+      portal.answer = folder;
+      portal.delayMs = 300;
+      const picking = pick();
+      await until(() => portal.requests.length === 3, "the third request reached the portal");
+      const { path, sender } = portal.requests[2];
+      forge(bus.address, sender, path, "org.freedesktop.portal.Request.Response", "uint32 0", "{'uris': <['file:///tmp/planted']>}");
+      assert.equal(await picking, folder);
     } finally {
       portal.close();
     }

@@ -33,9 +33,10 @@ export function portalPicker(bus: Bus, title: string): () => Promise<string | nu
   return async () => {
     const token = `ombri${randomBytes(6).toString("hex")}`;
     const path = requestPath(bus.name, token);
-    const answer = new Promise<string | null>((resolve) => {
-      void bus.onSignal({ path, interface: "org.freedesktop.portal.Request", member: "Response" }, ([response, results]) => resolve(folderOfResponse(response, results)));
-    });
+    let settle: (folder: string | null) => void = () => undefined;
+    const answer = new Promise<string | null>((resolve) => (settle = resolve));
+    // Only the portal's answer counts: the request's path is easy to guess for anyone on the bus.
+    await bus.onSignal({ sender: PORTAL, path, interface: "org.freedesktop.portal.Request", member: "Response" }, ([response, results]) => settle(folderOfResponse(response, results)));
     const options = [
       ["handle_token", ["s", token]],
       ["directory", ["b", true]],

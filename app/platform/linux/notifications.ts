@@ -2,7 +2,8 @@
 // server lists the "actions" capability a pop-up carries buttons, and a click on its body comes back
 // as the "default" action. Every pop-up is resident and never expires: it stays until the person
 // dismisses it or the app closes it. Only the person's dismissal counts as a close here; the app's
-// own close and a server's expiry say nothing of the person's answer.
+// own close and a server's expiry say nothing of the person's answer. A press counts only from the
+// server that owns the name now: another program on the bus can send the same signal straight here.
 
 import type { NotificationOptions, Notifications, ShownNotification } from "../port.ts";
 import type { Bus } from "./bus.ts";
@@ -53,6 +54,18 @@ export async function desktopNotifications(bus: Bus, appName: string, warn: (lin
       if (reason === DISMISSED_BY_USER) for (const handler of entry.closes) handler();
     });
   });
+  // A server that ends takes its pop-ups along, and the next one counts its ids afresh: an old id
+  // would name another program's pop-up there.
+  let server = await bus.onOwnerChange(NOTIFICATIONS, (owner) => {
+    server = owner;
+    live.clear();
+    early.clear();
+  });
+
+  const closeShown = (id: number, by: string | null) => {
+    if (by === null || by !== server) return;
+    void bus.call(by, PATH, NOTIFICATIONS, "CloseNotification", "u", [id]).catch(() => undefined);
+  };
 
   return {
     supported: () => true,
@@ -61,6 +74,7 @@ export async function desktopNotifications(bus: Bus, appName: string, warn: (lin
       const entry: Live = { clicks: [], actions: [], closes: [] };
       let closed = false;
       let id: number | null = null;
+      let shownBy: string | null = null;
       const hints: [string, [string, unknown]][] = [
         ["resident", ["b", true]],
         ["desktop-entry", ["s", appName.toLowerCase()]],
@@ -70,9 +84,10 @@ export async function desktopNotifications(bus: Bus, appName: string, warn: (lin
       bus.call(NOTIFICATIONS, PATH, NOTIFICATIONS, "Notify", "susssasa{sv}i", [appName, 0, "", options.title, options.body, actions, hints, 0]).then(
         ([given]) => {
           id = Number(given);
+          shownBy = server;
           const waiting = early.get(id) ?? [];
           early.delete(id);
-          if (closed) return void bus.call(NOTIFICATIONS, PATH, NOTIFICATIONS, "CloseNotification", "u", [id]).catch(() => undefined);
+          if (closed) return void closeShown(id, shownBy);
           live.set(id, entry);
           for (const event of waiting) if (live.get(id) === entry) event(entry);
         },
@@ -86,8 +101,8 @@ export async function desktopNotifications(bus: Bus, appName: string, warn: (lin
           if (closed) return;
           closed = true;
           if (id === null) return;
-          live.delete(id);
-          void bus.call(NOTIFICATIONS, PATH, NOTIFICATIONS, "CloseNotification", "u", [id]).catch(() => undefined);
+          if (live.get(id) === entry) live.delete(id);
+          closeShown(id, shownBy);
         },
       };
     },

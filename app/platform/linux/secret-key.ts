@@ -32,23 +32,26 @@ function keyOf(secret: unknown): Buffer | null {
 
 /** The app's sealing key from the keyring, made on first use; null where the keyring cannot give one. */
 export async function keyringKey(bus: Bus, random: (size: number) => Buffer = randomBytes): Promise<Buffer | null> {
-  if (!(await bus.hasOwner(SERVICE))) return null;
+  // Every call goes to the one service that owns the name now: a session opened at one keyring means
+  // nothing at the next, and a key must never be handed to a program that took the name meanwhile.
+  const service = await bus.owner(SERVICE);
+  if (service === null) return null;
   // A "plain" session: the secret crosses the session bus as it is; only this session's processes reach that bus.
-  const [, session] = await bus.call(SERVICE, PATH, IFACE, "OpenSession", "sv", ["plain", ["s", ""]]);
+  const [, session] = await bus.call(service, PATH, IFACE, "OpenSession", "sv", ["plain", ["s", ""]]);
   if (typeof session !== "string") return null;
   const attributes = Object.entries(KEY_ATTRIBUTES);
-  const [unlocked, locked] = await bus.call(SERVICE, PATH, IFACE, "SearchItems", "a{ss}", [attributes]);
+  const [unlocked, locked] = await bus.call(service, PATH, IFACE, "SearchItems", "a{ss}", [attributes]);
   const open = Array.isArray(unlocked) ? (unlocked as string[]) : [];
   if (open.length > 0) {
-    const [found] = await bus.call(SERVICE, open[0], "org.freedesktop.Secret.Item", "GetSecret", "o", [session]);
+    const [found] = await bus.call(service, open[0], "org.freedesktop.Secret.Item", "GetSecret", "o", [session]);
     const key = keyOf(found);
     if (key !== null) return key;
   }
   // A key behind a lock stays there: a new one would make every sealed sign-in unreadable.
   if (Array.isArray(locked) && locked.length > 0) return null;
-  const [collection] = await bus.call(SERVICE, PATH, IFACE, "ReadAlias", "s", ["default"]);
+  const [collection] = await bus.call(service, PATH, IFACE, "ReadAlias", "s", ["default"]);
   if (typeof collection !== "string" || collection === NONE) return null;
-  const [lockedNow] = await bus.call(SERVICE, collection, "org.freedesktop.DBus.Properties", "Get", "ss", ["org.freedesktop.Secret.Collection", "Locked"]);
+  const [lockedNow] = await bus.call(service, collection, "org.freedesktop.DBus.Properties", "Get", "ss", ["org.freedesktop.Secret.Collection", "Locked"]);
   if (dictOf([["Locked", lockedNow]]).Locked !== false) return null;
   const key = random(KEY_BYTES);
   const properties = [
@@ -56,7 +59,7 @@ export async function keyringKey(bus: Bus, random: (size: number) => Buffer = ra
     ["org.freedesktop.Secret.Item.Attributes", ["a{ss}", attributes]],
   ];
   const secret = [session, Buffer.alloc(0), Buffer.from(key.toString("base64"), "utf8"), "text/plain"];
-  const [item, prompt] = await bus.call(SERVICE, collection, "org.freedesktop.Secret.Collection", "CreateItem", "a{sv}(oayays)b", [properties, secret, true]);
+  const [item, prompt] = await bus.call(service, collection, "org.freedesktop.Secret.Collection", "CreateItem", "a{sv}(oayays)b", [properties, secret, true]);
   if (prompt !== NONE || typeof item !== "string" || item === NONE) return null;
   return key;
 }

@@ -117,9 +117,20 @@ export function createStatusItem(bus: Bus, iconPath: string, options: StatusItem
   const itemObject = bus.serve(ITEM_PATH, ITEM_SPEC as never, item);
   const menuObject = bus.serve(MENU_PATH, MENU_SPEC as never, menu);
 
-  void bus.call(WATCHER, "/StatusNotifierWatcher", WATCHER, "RegisterStatusNotifierItem", "s", [bus.name]).catch((error: unknown) => {
-    warn(`[ombri] the tray could not be shown: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  const register = (watcher: string) =>
+    void bus.call(watcher, "/StatusNotifierWatcher", WATCHER, "RegisterStatusNotifierItem", "s", [bus.name]).catch((error: unknown) => {
+      warn(`[ombri] the tray could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  // A tray host that restarts, or another that takes the watcher's name, knows nothing of the item:
+  // the item registers again with each new owner of the watcher's name.
+  void bus
+    .onOwnerChange(WATCHER, (owner) => {
+      if (owner !== null && !gone) register(owner);
+    })
+    .then(
+      (owner) => register(owner ?? WATCHER),
+      () => register(WATCHER),
+    );
 
   return {
     setToolTip(text) {

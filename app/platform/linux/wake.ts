@@ -46,7 +46,8 @@ export async function watchSystem(bus: Bus, handlers: WakeHandlers): Promise<voi
 export async function watchSession(bus: Bus, handlers: Pick<WakeHandlers, "unlock">): Promise<void> {
   await Promise.all(
     ["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"].map((iface) =>
-      bus.onSignal({ interface: iface, member: "ActiveChanged" }, ([active]) => {
+      // Each screen saver owns the name its interface bears.
+      bus.onSignal({ sender: iface, interface: iface, member: "ActiveChanged" }, ([active]) => {
         if (active === false) handlers.unlock();
       }),
     ),
