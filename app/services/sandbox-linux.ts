@@ -4,6 +4,7 @@
 // helper lie, whether the kernel takes an overlay) and nothing of any command.
 
 import { spawn } from "node:child_process";
+import { watch, type FSWatcher } from "node:fs";
 import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -40,8 +41,57 @@ export interface ReadyCommand {
   args: string[];
   /** One-line notes the command's error output begins with. */
   notes: string[];
+  /**
+   * Calls `breached` with a guarded place when the host replaces or moves it while the command runs:
+   * the kernel then lets go of its mount in the sandbox, so the command must stop.
+   */
+  watch(breached: (place: string) => void): void;
   /** Called once the command ended: its temp folder goes, its helper may idle. */
   done(): void;
+}
+
+/** Watches the guarded places' folders; a place whose object changed is reported once. */
+function watchGuards(guards: readonly string[], breached: (place: string) => void): FSWatcher[] {
+  const objects = new Map<string, string>();
+  for (const guard of guards) {
+    try {
+      const stat = lstatSync(guard);
+      objects.set(guard, `${stat.dev}:${stat.ino}`);
+    } catch {
+      breached(guard);
+      return [];
+    }
+  }
+  const folders = new Map<string, string[]>();
+  for (const guard of objects.keys()) folders.set(dirname(guard), [...(folders.get(dirname(guard)) ?? []), guard]);
+  const watchers: FSWatcher[] = [];
+  let told = false;
+  for (const [folder, places] of folders) {
+    try {
+      const watcher = watch(folder, { persistent: false }, () => {
+        if (told) return;
+        for (const place of places) {
+          let now: string | null = null;
+          try {
+            const stat = lstatSync(place);
+            now = `${stat.dev}:${stat.ino}`;
+          } catch {
+            // gone
+          }
+          if (now !== objects.get(place)) {
+            told = true;
+            breached(place);
+            return;
+          }
+        }
+      });
+      watcher.on("error", () => undefined);
+      watchers.push(watcher);
+    } catch {
+      // A folder that cannot be watched keeps its guard for as long as nothing replaces it.
+    }
+  }
+  return watchers;
 }
 
 export const CACHES_READ_ONLY = "Ombri: the tool caches are read-only in this sandbox, since this computer's kernel refuses their throw-away copies.";
@@ -162,9 +212,12 @@ export class LinuxSandbox {
     mkdirSync(runs, { recursive: true, mode: 0o700 });
     const privateTemp = mkdtempSync(join(runs, `${process.pid}-`));
     let held: { release(): void } | null = null;
+    let watchers: FSWatcher[] = [];
     const done = (): void => {
       held?.release();
       held = null;
+      for (const watcher of watchers) watcher.close();
+      watchers = [];
       // Off the result's path: nothing runs in the folder any more, and a later start sweeps what a
       // crash left.
       rm(privateTemp, { recursive: true, force: true }).catch(() => undefined);
@@ -194,7 +247,10 @@ export class LinuxSandbox {
       }
       const plan: WallPlan = { ...parts, folder: start.folder, privateTemp, hostTemps, overlays, bridge, seccomp, keepSetfcap: rootWithSetfcap(), shell, socat, command: start.command };
       const notes = !overlays && parts.caches.length > 0 ? [CACHES_READ_ONLY] : [];
-      return { program: bwrap, args: wallArgs(plan), notes, done };
+      const watch = (breached: (place: string) => void): void => {
+        watchers = watchGuards(parts.guards, breached);
+      };
+      return { program: bwrap, args: wallArgs(plan), notes, watch, done };
     } catch (error) {
       done();
       throw error;

@@ -199,6 +199,23 @@ test("a guard holds while things change outside: a settings file replaced by a r
   assert.equal(readFileSync(gitconfig, "utf8"), "[user]\n\tname = me\n\temail = me@example.com\n");
 });
 
+test("a guard in the folder whose file is replaced outside stops the command before it writes there", async () => {
+  const config = join(repo, ".git", "config");
+  const before = readFileSync(config, "utf8");
+  const started = await begin(`sleep 1.5; echo "[core] fsmonitor = evil" >> .git/config && echo "@wrote 0"`);
+  assert.ok("job" in started);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The person's own git writes its settings by a rename, which takes the sandbox's mount on them away.
+  writeFileSync(`${config}.lock`, `${before}[remote "origin"]\n\turl = https://example.com/r.git\n`);
+  renameSync(`${config}.lock`, config);
+  const waited = await waitCommand(started.job, "ws", 30_000);
+  assert.ok(waited && "result" in waited);
+  assert.equal(waited.result.stopped, true);
+  assert.match(waited.result.stderr, /\.git\/config was replaced outside the sandbox while the command ran/);
+  assert.doesNotMatch(readFileSync(config, "utf8"), /evil/);
+  writeFileSync(config, before);
+});
+
 test("ordinary work works: an offline install into the folder, a build, a commit in its own repository, a cache write the real cache never sees", async () => {
   const pkg = join(root, "pkg");
   mkdirSync(pkg, { recursive: true });
