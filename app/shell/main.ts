@@ -22,6 +22,7 @@ import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
 import { sandboxNeedsLine } from "./sandbox-needs.ts";
 import { keepFolderPrivate } from "../core/private-files.ts";
+import { sweepLeftTemps } from "../services/sandbox-linux.ts";
 import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
 import { checkForUpdates, startUpdater } from "./updater.ts";
@@ -127,6 +128,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const dir = pinnedUserDataPath(platform.os, env);
   if (!keepFolderPrivate(dir, platform.os)) warn(`[ombri] The data folder ${dir} is open to other users of this computer and could not be closed to them.`);
+  // What the commands of an app that was killed left in their temp folders.
+  sweepLeftTemps(dir);
   // Before anything reads it: the single-instance lock and the ready event both do.
   platform.app.setUserDataPath(dir);
   if (platform.os === "win32") platform.app.setAppUserModelId?.(APP_USER_MODEL_ID);
