@@ -39,6 +39,25 @@ export const ASKS: ApprovalAsk[] = [
   },
 ];
 
+/** The question window's samples: one of each kind, and a long command that must wrap. */
+export const QUESTIONS: Record<string, ApprovalAsk> = {
+  command: { ...ASKS[0], command: { command: "rm -rf src && git checkout -- src", folder: "/home/ada/shop", sites: [], sandboxed: true }, reason: "to start the module again from the last commit" },
+  "long-command": {
+    ...ASKS[0],
+    command: {
+      command:
+        "docker compose -f docker-compose.yml -f docker-compose.test.yml run --rm --env NODE_ENV=test --env DATABASE_URL=postgres://app:app@db:5432/app_test api npm run test:integration -- --runInBand --reporters=default --testPathPattern=src/orders",
+      folder: "/home/ada/shop/services/api",
+      sites: ["registry.npmjs.org", "registry-1.docker.io"],
+      sandboxed: true,
+    },
+  },
+  key: ASKS[1],
+  host: ASKS[2],
+  "host-itself": { ...ASKS[2], id: "ws1:net:h2", host: "127.0.0.1:5432", thisComputer: true },
+  bring: ASKS[3],
+};
+
 export function screenState(over: Partial<ScreenState> = {}): ScreenState {
   return {
     settings: {
