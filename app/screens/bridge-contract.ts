@@ -41,12 +41,16 @@ export interface Done {
   error?: string;
 }
 
+/** A log record with the line the screen shows for it (after the time). */
+export type ShownLogRecord = LogRecord & { words: string };
+
 /** The This computer screen's state record, read afresh on every refresh. */
 export interface ScreenState {
   settings: LinkSettings;
   signedIn: boolean;
   state: LinkState;
-  log: LogRecord[];
+  /** Today's log, newest first, each record with its line in words. */
+  log: ShownLogRecord[];
   asks: ApprovalAsk[];
   roots: string[];
   writes: Undoable[];

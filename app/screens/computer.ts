@@ -129,19 +129,6 @@ function computerMain(data: ComputerData): void {
     : "Ombri runs a command here in a folder agents may reach, and only after you allow it.";
   byId("back").addEventListener("click", () => void desktop?.link.back()?.catch(() => undefined));
 
-  const KINDS: Record<string, string> = {
-    run: "command",
-    commands: "always list",
-    hello: "Test",
-    find: "looked for",
-    fetch: "asked for",
-    resolve: "read for a settings template",
-    "ssh-sign": "SSH signing",
-    files: "files",
-  };
-  const RESULTS: Record<string, string> = { on: "link turned on", off: "link turned off" };
-  const words = (table: Record<string, string>, key: string): string =>
-    Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
   const text = (value: unknown): string => (typeof value === "string" ? value : "");
   const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
   const clock = (at: string): string => new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
@@ -268,15 +255,8 @@ function computerMain(data: ComputerData): void {
       ...(log.length === 0
         ? [el("div", "empty", "Nothing asked today.")]
         : log.map((record) => {
-            let line: string;
-            if (record.kind === "link") line = words(RESULTS, text(record.result));
-            else {
-              const keys = list<{ name: string; where: string | null }>(record.keys)
-                .map((key) => text(key.name) + (key.where ? " (" + key.where + ")" : " (not found)"))
-                .join(", ");
-              line = text(record.from) + " · " + words(KINDS, text(record.kind)) + (keys ? " " + keys : "") + " · " + words(RESULTS, text(record.result));
-            }
-            if (record.note) line += " (" + record.note + ")";
+            // The shell words each line from the one vocabulary; a record without them shows its bare fields.
+            const line = typeof record.words === "string" ? record.words : text(record.from) + " · " + text(record.kind) + " · " + text(record.result);
             const node = el("div", "log");
             node.append(el("span", "at", clock(record.at)), document.createTextNode(line));
             return node;

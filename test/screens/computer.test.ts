@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ApprovalAsk } from "../../app/link/contract.ts";
 import type { ScreenState } from "../../app/screens/bridge-contract.ts";
+import type { LogRecord } from "../../app/link/settings.ts";
 import { computerUrl } from "../../app/screens/computer.ts";
 import { launchChromium, type Browser, type Page } from "../support/chromium.ts";
 import { ASKS, screenState } from "../support/screen-samples.ts";
@@ -262,8 +263,8 @@ describe("This computer screen", () => {
     await withScreen(screenState({ log, writes }), "linux", async (page) => {
       const lines = await texts(page, "#log .log");
       assert.equal(lines.length, 50);
-      assert.equal(lines[0], "09:59 AMW0 · Test · answered");
-      assert.equal(lines[49], "09:10 AMW49 · Test · answered");
+      assert.equal(lines[0], "09:59 AMW0 · said hello · answered");
+      assert.equal(lines[49], "09:10 AMW49 · said hello · answered");
       const rows = await page.$$eval("#writes .row", (nodes) => nodes.map((row) => [row.querySelector(".title")?.textContent, row.querySelector(".sub")?.textContent, row.querySelector("button")?.getAttribute("aria-label")]));
       assert.equal(rows.length, 20);
       assert.deepEqual(rows[0], ["/home/ada/f0.txt", "Created Dec 30, 10:04 AM", "Undo the change to /home/ada/f0.txt"]);
@@ -274,11 +275,11 @@ describe("This computer screen", () => {
       assert.deepEqual((await calls(page, "link.undo")).map((c) => c.args), [["u3"]]);
     });
 
-    const records: [ScreenState["log"][number], string][] = [
+    const records: [LogRecord, string][] = [
       [{ at: "2026-12-30T10:05:00.000Z", kind: "fetch", from: "Shop", result: "answered", keys: [{ name: "STRIPE_KEY", where: ".env" }, { name: "OPENAI_KEY", where: null }] }, "10:05 AMShop · asked for STRIPE_KEY (.env), OPENAI_KEY (not found) · answered"],
-      [{ at: "2026-12-30T10:04:00.000Z", kind: "run", from: "Shop", result: "refused", note: "`rm -rf /` not now" }, "10:04 AMShop · command · refused (`rm -rf /` not now)"],
+      [{ at: "2026-12-30T10:04:00.000Z", kind: "run", from: "Shop", result: "answered", note: "`rm -rf /`: not now" }, "10:04 AMShop · asked to run rm -rf / · Not now on this computer"],
       [{ at: "2026-12-30T10:03:00.000Z", kind: "link", from: "this computer", result: "off" }, "10:03 AMlink turned off"],
-      [{ at: "2026-12-30T10:02:00.000Z", kind: "net-open", from: "Lab", result: "timed out" }, "10:02 AMLab · net-open · timed out"],
+      [{ at: "2026-12-30T10:02:00.000Z", kind: "net-open", from: "Lab", result: "timed out" }, "10:02 AMLab · asked to reach a host · timed out"],
       [{ at: "2026-12-30T10:01:00.000Z", kind: "resolve", from: "Lab", result: "failed" }, "10:01 AMLab · read for a settings template · failed"],
     ];
     await withScreen(screenState({ log: records.map(([record]) => record) }), "linux", async (page) => {
