@@ -163,10 +163,11 @@ function computerMain(data: ComputerData): void {
         sub += " It cannot change files that start programs. " + (sites.length > 0 ? "It may reach " + sites.join(", ") + "." : "No network.");
       if (reason) sub += " · " + reason;
       const made = askLine(who + " wants to run: " + what, sub, true);
+      // The one order of every question: the safest choice first, the main action last.
       made.acts.append(
-        button("Allow once", "solid", "once:" + id, "Allow once: " + what, tap(true)),
-        button("Always", "ghost", "always:" + id, "Always allow: " + what, tap("always")),
         button("Not now", "ghost", "no:" + id, "Not now: " + what, tap(false)),
+        button("Always", "ghost", "always:" + id, "Always allow: " + what, tap("always")),
+        button("Allow once", "solid", "once:" + id, "Allow once: " + what, tap(true)),
       );
       return made.row;
     }
@@ -175,32 +176,30 @@ function computerMain(data: ComputerData): void {
       const what = items.map((item) => item.split(", ")[0]).join(", ");
       const made = askLine(who + " wants to bring in " + what, items.join(" · ") + (reason ? " · " + reason : "") + ". Bring it in copies them into that workspace for good.");
       made.acts.append(
-        button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, tap(true)),
         button("Not now", "ghost", "no:" + id, "Not now " + what, tap(false)),
+        button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, tap(true)),
       );
       return made.row;
     }
     if (typeof ask.host === "string") {
+      const copy = "The copy of " + reason + " that runs in " + text(ask.workspace) + " needs it";
       const made = ask.thisComputer === true
         ? askLine(
           who + " wants to reach " + ask.host + ", which is this computer itself",
-          "A copy of " + reason + " needs it. That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer.",
+          copy + ": the workspace would reach programs that listen only on this computer. Allow remembers it on this computer.",
         )
-        : askLine(
-          who + " wants to reach " + ask.host + " through this computer",
-          "A copy of " + reason + " needs it, and only this computer can reach it. Allow remembers it on this computer.",
-        );
+        : askLine(who + " wants to reach " + ask.host + " through this computer", copy + ", and only this computer can reach it. Allow remembers it on this computer.");
       made.acts.append(
-        button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, tap(true)),
         button("Not now", "ghost", "no:" + id, "Not now: " + ask.host, tap(false)),
+        button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, tap(true)),
       );
       return made.row;
     }
     const names = list<string>(ask.names).map(text).join(", ");
     const made = askLine(who + " asks for " + names, "From " + text(ask.where) + (reason ? " · " + reason : ""));
     made.acts.append(
-      button("Allow", "solid", "yes:" + id, "Allow: " + names, tap(true)),
       button("Not now", "ghost", "no:" + id, "Not now: " + names, tap(false)),
+      button("Allow", "solid", "yes:" + id, "Allow: " + names, tap(true)),
     );
     return made.row;
   }
@@ -292,7 +291,7 @@ export function computerHtml(): string {
     `<main class="col">` +
     `<nav class="path" aria-label="Path"><button class="linkish" id="back" type="button">${BRAND_NAME}</button><span> › This computer</span></nav>` +
     `<h1>This computer</h1>` +
-    `<p class="lede">Your cloud agents can ask this computer for what they need while Ombri is open and signed in, only for your own chats. To disconnect, quit Ombri or sign out.</p>` +
+    `<p class="lede">Your cloud agents can ask this computer for what they need while Ombri is open and signed in, only for your own workspaces. To disconnect, quit Ombri or sign out.</p>` +
     `<div class="card"><div class="row"><div class="main"><div class="title">Computer link</div></div>` +
     `<div class="status" role="status"><span class="dot" id="link-dot"></span><span id="link-text">…</span></div></div></div>` +
     `<p class="notice" id="signed-out" hidden>Sign in to Ombri first: the link uses your Ombri account.</p>` +
@@ -300,7 +299,7 @@ export function computerHtml(): string {
     `<section><h2 class="label">WHERE IT LOOKS FOR KEYS</h2><div class="card" id="places"></div>` +
     `<p class="note" id="keys-note">An agent gets a key by its name only. A key comes at once, with no question, unless the workspace asks for your Allow first (for a key its repo does not name): then it waits for your answer here and in a pop-up. Values go, encrypted, to the workspace's locked store, never to the agent. The link also signs with the keys in this computer's own SSH agent (the keys never leave it). Each password manager is asked through its own command line, only when it is installed and signed in; 1Password asks for your fingerprint itself.</p></section>` +
     `<section><h2 class="label">WHERE AGENTS MAY REACH</h2><div class="card" id="roots"></div>` +
-    `<p class="note">Your own chats may find, read and change files anywhere on these drives with no question. Secret files are open too (.env and key files, keychain items, sign-in folders). Never reached: system folders, USB and network drives. Never changed: files that start programs on their own. Each change keeps the old copy, so you can undo it below.</p></section>` +
+    `<p class="note">Your own agents may find, read and change files anywhere on these drives with no question. Secret files are open too (.env and key files, keychain items, sign-in folders). Never reached: system folders, USB and network drives. Never changed: files that start programs on their own. Each change keeps the old copy, so you can undo it below.</p></section>` +
     `<section id="writes-part" hidden><h2 class="label">CHANGED BY YOUR RUNS</h2><div class="card" id="writes"></div></section>` +
     `<section><h2 class="label">COMMANDS</h2><div class="card" id="commands"></div><p class="note" id="commands-note"></p></section>` +
     `<section><h2 class="label">TODAY</h2><div class="card" id="log"></div></section>` +

@@ -119,9 +119,9 @@ describe("This computer screen", () => {
           mono: true,
           sub: "Runs here, in /home/ada/shop. It cannot change files that start programs. It may reach registry.npmjs.org. · to run the tests",
           buttons: [
-            ["Allow once", "Allow once: npm test"],
-            ["Always", "Always allow: npm test"],
             ["Not now", "Not now: npm test"],
+            ["Always", "Always allow: npm test"],
+            ["Allow once", "Allow once: npm test"],
           ],
         },
         {
@@ -129,17 +129,17 @@ describe("This computer screen", () => {
           mono: false,
           sub: "From .env in /home/ada/shop",
           buttons: [
-            ["Allow", "Allow: STRIPE_KEY, AWS_SECRET"],
             ["Not now", "Not now: STRIPE_KEY, AWS_SECRET"],
+            ["Allow", "Allow: STRIPE_KEY, AWS_SECRET"],
           ],
         },
         {
           title: "A copy in Shop wants to reach db.internal:5432 through this computer",
           mono: false,
-          sub: "A copy of shop-api needs it, and only this computer can reach it. Allow remembers it on this computer.",
+          sub: "The copy of shop-api that runs in Shop needs it, and only this computer can reach it. Allow remembers it on this computer.",
           buttons: [
-            ["Allow", "Allow: db.internal:5432"],
             ["Not now", "Not now: db.internal:5432"],
+            ["Allow", "Allow: db.internal:5432"],
           ],
         },
         {
@@ -147,8 +147,8 @@ describe("This computer screen", () => {
           mono: false,
           sub: "release-notes, skill in ~/.agents · lint rules, rules in /home/ada/shop · for the release. Bring it in copies them into that workspace for good.",
           buttons: [
-            ["Bring it in", "Bring it in release-notes, lint rules"],
             ["Not now", "Not now release-notes, lint rules"],
+            ["Bring it in", "Bring it in release-notes, lint rules"],
           ],
         },
         {
@@ -156,9 +156,9 @@ describe("This computer screen", () => {
           mono: true,
           sub: "Runs here, in C:\\Users\\ada.",
           buttons: [
-            ["Allow once", "Allow once: dir"],
-            ["Always", "Always allow: dir"],
             ["Not now", "Not now: dir"],
+            ["Always", "Always allow: dir"],
+            ["Allow once", "Allow once: dir"],
           ],
         },
         {
@@ -166,18 +166,18 @@ describe("This computer screen", () => {
           mono: true,
           sub: "Runs here, in /src. It cannot change files that start programs. No network.",
           buttons: [
-            ["Allow once", "Allow once: make"],
-            ["Always", "Always allow: make"],
             ["Not now", "Not now: make"],
+            ["Always", "Always allow: make"],
+            ["Allow once", "Allow once: make"],
           ],
         },
         {
           title: "A copy in Shop wants to reach 127.0.0.1:5173, which is this computer itself",
           mono: false,
-          sub: "A copy of shop-api needs it. That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer.",
+          sub: "The copy of shop-api that runs in Shop needs it: the workspace would reach programs that listen only on this computer. Allow remembers it on this computer.",
           buttons: [
-            ["Allow", "Allow: 127.0.0.1:5173"],
             ["Not now", "Not now: 127.0.0.1:5173"],
+            ["Allow", "Allow: 127.0.0.1:5173"],
           ],
         },
       ]);
