@@ -111,6 +111,7 @@ export interface BridgeRequests {
   "link.undo": { args: [id: string]; answer: Done };
   "link.tap": { args: [id: string, answer: TapAnswer]; answer: Done };
   "link.removeCommand": { args: [entry: CommandEntry]; answer: Done };
+  "link.removeHost": { args: [host: string]; answer: Done };
   "link.back": { args: []; answer: void };
   "chromeImport.open": { args: []; answer: void };
   "chromeImport.state": { args: []; answer: ImportState };
@@ -144,6 +145,7 @@ export const ASKERS: Readonly<Record<Channel, Askers>> = Object.freeze({
   "link.undo": "own",
   "link.tap": "own",
   "link.removeCommand": "own",
+  "link.removeHost": "own",
   "link.back": "own",
   "chromeImport.open": "own-or-workspace",
   "chromeImport.state": "own",

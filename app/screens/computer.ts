@@ -249,6 +249,17 @@ function computerMain(data: ComputerData): void {
           })),
     );
 
+    const hosts = list<string>((settings as { hosts?: unknown }).hosts).map(text);
+    byId("hosts").replaceChildren(
+      ...(hosts.length === 0
+        ? [el("div", "empty", "No host is remembered. A workspace's copy asks you before it reaches one through this computer.")]
+        : hosts.map((host) => {
+            const made = row(host, "Any workspace's copy may reach it through this computer", true);
+            made.acts.append(button("Remove", "ghost", "host:" + host, "Remove " + host, () => desktop?.link.removeHost(host)));
+            return made.row;
+          })),
+    );
+
     const log = list<ScreenState["log"][number]>(state.log).slice(0, data.logShown);
     byId("log").replaceChildren(
       ...(log.length === 0
@@ -302,6 +313,8 @@ export function computerHtml(): string {
     `<p class="note">Your own agents may find, read and change files anywhere on these drives with no question. Secret files are open too (.env and key files, keychain items, sign-in folders). Never reached: system folders, USB and network drives. Never changed: files that start programs on their own. Each change keeps the old copy, so you can undo it below.</p></section>` +
     `<section id="writes-part" hidden><h2 class="label">CHANGED BY YOUR RUNS</h2><div class="card" id="writes"></div></section>` +
     `<section><h2 class="label">COMMANDS</h2><div class="card" id="commands"></div><p class="note" id="commands-note"></p></section>` +
+    `<section><h2 class="label">HOSTS</h2><div class="card" id="hosts"></div>` +
+    `<p class="note">The hosts you allowed for a workspace's copy to reach through this computer. Remove takes one back: the next time a copy needs it, it asks you again.</p></section>` +
     `<section><h2 class="label">TODAY</h2><div class="card" id="log"></div></section>` +
     `<p class="alert sticky" id="error" role="alert" hidden></p>` +
     `</main>`;

@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { LinkLoop, type LinkOptions, type LinkState } from "../link/link.ts";
 import { LinkSignedOut, type SigninAskRunner, type TapUi } from "../link/contract.ts";
-import { cleanVaultPaths, readLinkSettings, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
+import { cleanVaultPaths, readLinkSettings, removeHost, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { TapAnswer } from "../link/tap-words.ts";
 import { logWords } from "../link/outcome-words.ts";
 import { reachRoots } from "../search/index.ts";
@@ -205,6 +205,10 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
     "link.removeCommand": (entry): Done => {
       const shown = entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
       removeShownCommand(deps.dir, { command: shown.command, folder: shown.folder, sites: shown.sites });
+      return { ok: true };
+    },
+    "link.removeHost": (host): Done => {
+      removeHost(deps.dir, host);
       return { ok: true };
     },
     "link.undo": (id): Done => {

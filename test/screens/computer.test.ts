@@ -306,6 +306,21 @@ describe("This computer screen", () => {
     });
   });
 
+  it("lists the remembered hosts with Remove, and says when there is none", async () => {
+    await withScreen(screenState({ settings: { ...screenState().settings, hosts: ["db.internal:5432", "127.0.0.1:5173"] } }), "linux", async (page) => {
+      const rows = await page.$$eval("#hosts .row", (nodes) => nodes.map((row) => [row.querySelector(".title")?.textContent, row.querySelector("button")?.getAttribute("aria-label")]));
+      assert.deepEqual(rows, [
+        ["db.internal:5432", "Remove db.internal:5432"],
+        ["127.0.0.1:5173", "Remove 127.0.0.1:5173"],
+      ]);
+      await page.click('button[aria-label="Remove 127.0.0.1:5173"]');
+      assert.deepEqual((await calls(page, "link.removeHost")).map((c) => c.args), [["127.0.0.1:5173"]]);
+    });
+    await withScreen(screenState(), "linux", async (page) => {
+      assert.deepEqual(await texts(page, "#hosts .empty"), ["No host is remembered. A workspace's copy asks you before it reaches one through this computer."]);
+    });
+  });
+
   it("stays as first drawn when the page gets no state", async () => {
     const screen = await openScreen(browser, computerUrl(), { clock: true });
     try {
