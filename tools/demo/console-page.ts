@@ -109,8 +109,8 @@ export const CONSOLE_SCRIPT = `(() => {
       const list = node("ul");
       for (const entry of answer.entries) {
         const item = node("li", "", entry.name + (entry.type === "folder" ? "/" : ""));
-        if (entry.type === "file" && typeof entry.size === "number") item.append(node("span", "side", "  " + entry.size + " bytes"));
-        if (entry.type === "link") item.append(node("span", "side", "  " + (entry.note || "a link")));
+        if (entry.type === "file" && typeof entry.size === "number") item.append(node("span", "side", " · " + entry.size + " bytes"));
+        if (entry.type === "link") item.append(node("span", "side", " · " + (entry.note || "a link")));
         list.append(item);
       }
       if (answer.entries.length === 0) list.append(node("li", "side", "empty"));
@@ -130,7 +130,7 @@ export const CONSOLE_SCRIPT = `(() => {
     if (typeof answer.received === "string") return pre(answer.received);
     if (answer.values && typeof answer.values === "object") {
       const list = node("ul");
-      for (const [name, found] of Object.entries(answer.values)) list.append(node("li", "", name + ": " + (found && found.value ? found.value : "not found") + (found && found.where ? "  (from " + found.where + ")" : "")));
+      for (const [name, found] of Object.entries(answer.values)) list.append(node("li", "", name + ": " + (found && found.value ? found.value : "not found") + (found && found.where ? " (from " + found.where + ")" : "")));
       return list.children.length > 0 ? list : null;
     }
     if (typeof answer.written === "string" || typeof answer.version === "string") return node("p", "side", "written" + (typeof answer.size === "number" ? ", " + answer.size + " bytes" : ""));
