@@ -19,6 +19,8 @@ export const OUTCOMES = Object.freeze({
   notNow: "Not now",
   /** The ask ended elsewhere: in the chat, out of time, or the workspace let it go. */
   closed: "closed in Ombri",
+  /** The chat's own answer came first, so the ask here ended with it. */
+  inChat: "answered in the chat",
   stopped: "stopped on this computer",
   answered: "answered",
   refused: "refused",
@@ -48,7 +50,7 @@ const NOTE_ENDINGS: ReadonlyArray<readonly [string, Outcome, string?]> = [
   ["not run: this ask was already closed", "closed"],
   ["the ask closed in Ombri", "closed"],
   ["closed in Ombri", "closed"],
-  ["answered in the chat", "closed", IN_CHAT],
+  ["answered in the chat", "inChat"],
   ["stopped on this computer", "stopped"],
   ["allowed in the chat", "allowed", IN_CHAT],
   ["allowed", "allowed", HERE],
