@@ -81,12 +81,12 @@ test("first start to an answered run ask and a sign-out, through the whole app",
   // The agent console asks to run a command: it waits for the person, who answers Always.
   assert.equal((await control.click("main", "#run button")).ok, true);
   const popUp = await control.until("the ask's pop-up", (v) => v.popUps.find((p) => p.body.includes(COMMAND)));
-  await control.until("the console waiting", (v) => v.main?.text.includes("waiting for your Allow"));
+  await control.until("the console waiting", (v) => v.main?.text.includes("waiting for your answer"));
   assert.equal(await control.popUp(popUp.id), true);
   await control.until("the ask's dialog", (v) => v.small.some((s) => s.text.includes(COMMAND)));
   await picture("run-ask");
-  assert.equal((await control.click("small", `nav a:text-is("Always")`)).ok, true);
-  const shown = await control.until("the command's answer", (v) => (v.main?.text.includes(`run ${COMMAND} answered`) ? v.main.text : null), 60_000);
+  assert.equal((await control.click("small", `button:text-is("Always")`)).ok, true);
+  const shown = await control.until("the command's answer", (v) => (v.main?.text.includes(`run ${COMMAND} · answered`) ? v.main.text : null), 60_000);
   assert.match(shown, /hello from /, "the page shows the command's output");
   await picture("run-answered");
 

@@ -9,11 +9,12 @@ import { isAbsolute, join, relative, resolve } from "node:path";
 import { chooserUrl } from "../app/screens/chooser.ts";
 import { chromeImportUrl } from "../app/screens/chrome-import-screen.ts";
 import { computerUrl } from "../app/screens/computer.ts";
+import { ASK_WINDOW_SIZE, askWindowUrl } from "../app/screens/ask-window.ts";
 import { signinAskUrl } from "../app/screens/signin-ask-screen.ts";
 import { welcomeUrl } from "../app/screens/welcome.ts";
 import { workspacesUrl } from "../app/screens/workspaces.ts";
 import { launchChromium, type Page } from "../test/support/chromium.ts";
-import { ASKS, IMPORT_STATE, SENT, SITES, WORKSPACES, screenState } from "../test/support/screen-samples.ts";
+import { ASKS, IMPORT_STATE, QUESTIONS, SENT, SITES, WORKSPACES, screenState } from "../test/support/screen-samples.ts";
 import { HOLD, stubDesktop } from "../test/support/stub-desktop.ts";
 import type { Channel } from "../app/screens/bridge-contract.ts";
 
@@ -59,6 +60,11 @@ const SHOTS: Shot[] = [
   },
   { name: "chooser", url: chooserUrl({ canRunHere: true, error: "Nothing answered at that address." }) },
   { name: "computer", url: computerUrl(), answers: { "link.state": screenState({ asks: ASKS }) } },
+  {
+    name: "computer-hosts",
+    url: computerUrl(),
+    answers: { "link.state": screenState({ settings: { ...screenState().settings, hosts: ["db.internal:5432", "127.0.0.1:5173", "[fd00::12]:6379"] } }) },
+  },
   { name: "computer-signed-out", url: computerUrl(), answers: { "link.state": screenState({ signedIn: false, state: { state: "off" }, log: [], writes: [], asks: [] }) } },
   {
     name: "computer-retrying-mac",
@@ -145,10 +151,19 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
+    // The question windows at their own window's size, as their small window shows them.
+    for (const [name, ask] of Object.entries(QUESTIONS)) {
+      const context = await browser.newContext({ viewport: { width: ASK_WINDOW_SIZE.width, height: ASK_WINDOW_SIZE.height }, reducedMotion: "reduce" });
+      const page = await context.newPage();
+      await page.goto(askWindowUrl(ask));
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: join(folder, `question-${name}-${ASK_WINDOW_SIZE.width}x${ASK_WINDOW_SIZE.height}.png`) });
+      await context.close();
+    }
   } finally {
     await browser.close();
   }
-  console.log(`${SHOTS.length * SIZES.length} pictures in ${folder}`);
+  console.log(`${SHOTS.length * SIZES.length + Object.keys(QUESTIONS).length} pictures in ${folder}`);
   // The demo's own path through the whole app, a picture of every window at each step.
   const journey = join(folder, "journey");
   const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "test/demo-journey.test.ts"], { stdio: "inherit", env: { ...process.env, OMBRI_JOURNEY_SHOTS: journey } });

@@ -17,7 +17,7 @@ import { createComputerState, type ComputerState, type StateContext, type StateH
 import { fetchKeys } from "../services/keys.ts";
 import { answerLinkRequest } from "./link.ts";
 import { readLinkSettings, writeLinkSettings } from "./settings.ts";
-import { tapDetail, tapTitle } from "./tap-words.ts";
+import { tapParts, tapTitle } from "./tap-words.ts";
 
 type Answer = Record<string, unknown>;
 
@@ -206,7 +206,7 @@ describe("a host Allow is for the host it showed", () => {
     assert.equal(shown.host, key, "the ask shows the address that is dialled");
     assert.equal(shown.thisComputer, true);
     assert.match(tapTitle(shown), /this computer itself/);
-    assert.match(tapDetail(shown), /programs that listen only here/);
+    assert.match(tapParts(shown).facts.join(" "), /programs that listen only on this computer/);
     c.state.asks.answerTap(shown.id, true, c.screen);
     assert.equal(typeof (await open(c, ws, { host: "2130706433", tapId: "f1" })).value.conn, "string");
     assert.deepEqual(readLinkSettings(c.dir).hosts, [key]);

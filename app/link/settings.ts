@@ -180,6 +180,17 @@ export function writeLinkSettings(dir: string, settings: LinkSettings): void {
   writes++;
 }
 
+/**
+ * Takes back a host the person allowed for the relay (Remove on This computer): the next open of it
+ * asks again. Read afresh and written back in the same synchronous step, as every change of the file.
+ */
+export function removeHost(dir: string, key: unknown): void {
+  if (typeof key !== "string") return;
+  const settings = readLinkSettings(dir);
+  const hosts = settings.hosts.filter((host) => host !== key);
+  if (hosts.length < settings.hosts.length) writeLinkSettings(dir, { ...settings, hosts });
+}
+
 /** The UTC day as year-month-day, the name of that day's log file without ".jsonl". */
 export function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);

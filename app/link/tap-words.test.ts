@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ApprovalAsk } from "./contract.ts";
-import { tapActions, tapAnswerOf, tapBody, tapButtons, tapDetail, tapNotificationClosed, tapTitle } from "./tap-words.ts";
+import { tapActions, tapAnswerAt, tapAnswerOf, tapBody, tapButtons, tapNotificationClosed, tapParts, tapTitle, type TapParts } from "./tap-words.ts";
 
 const base: ApprovalAsk = { id: "w:1", agent: "Builder", workspace: "Acme", names: [], where: "", reason: "", at: 0 };
 
@@ -35,8 +35,8 @@ test("notification bodies name the buttons where the notification has them, and 
   const cases: Array<[ApprovalAsk, boolean, string]> = [
     [key, true, "From ~/acme/.env. Allow or Not now."],
     [key, false, "From ~/acme/.env. Click to answer: Allow or Not now."],
-    [host, false, "A copy of acme/api needs it. Allow remembers it on this computer. Click to answer: Allow or Not now."],
-    [itself, true, "That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer. Allow or Not now."],
+    [host, false, "The copy of acme/api that runs in Acme needs it. Allow remembers it on this computer. Click to answer: Allow or Not now."],
+    [itself, true, "The copy of acme/api that runs in Acme would reach programs that listen only on this computer. Allow remembers it on this computer. Allow or Not now."],
     [command, true, "npm test — in /home/p/acme. Allow once, Always or Not now."],
     [command, false, "npm test — in /home/p/acme. Click to answer: Allow once, Always or Not now."],
     [oneThing, true, "From ~/.agents/skills, from the home folder. Bring it in or Not now."],
@@ -48,29 +48,49 @@ test("notification bodies name the buttons where the notification has them, and 
   assert.ok(tapBody(long, true).startsWith("x".repeat(120) + " — in "));
 });
 
-test("dialog details say what the answer does", () => {
-  const cases: Array<[ApprovalAsk, string]> = [
-    [key, "From ~/acme/.env.\n\nWhy: to run the tests\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it."],
-    [{ ...key, reason: "" }, "From ~/acme/.env.\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it."],
-    [host, "A copy of acme/api needs db.internal:5432, which only this computer can reach. Allow opens it for that workspace through this computer, now and later (this computer remembers it). Not now keeps it closed."],
-    [itself, "A copy of acme/api needs 127.0.0.1:5432, which is this computer itself: the workspace would reach programs that listen only here. Allow opens it for that workspace, now and later (this computer remembers it). Not now keeps it closed."],
-    [command, "npm test\n\nRuns on this computer, in /home/p/acme. It cannot change files that start programs. It may reach registry.npmjs.org, github.com, no other site.\nWhy: check the fix\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
-    [{ ...command, reason: "", command: { ...command.command!, sites: [] } }, "npm test\n\nRuns on this computer, in /home/p/acme. It cannot change files that start programs. No network.\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
-    [bareCommand, "dir\n\nRuns on this computer, in C:\\acme.\n\nAlways: this exact command in this folder runs from now on without asking (remove it on This computer)."],
-    [twoThings, "- AGENTS.md\n- mcp tools, ~/.config/tools.json\n\nWhy: same setup\n\nBring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer."],
+test("the question window leads with what the person judges, then where it runs, then what the answer does", () => {
+  const always = "Always: this exact command in this folder runs from now on without asking (remove it on This computer).";
+  const keyAfter = "Allow sends it, encrypted, to that workspace's locked store. The agent never sees it.";
+  const hostAfter = "Allow opens it for that workspace through this computer, now and later (this computer remembers it; take it back on This computer). Not now keeps it closed.";
+  const cases: Array<[ApprovalAsk, TapParts]> = [
+    [key, { label: "Keys", what: "OPENAI_API_KEY\nNPM_TOKEN", facts: ["From ~/acme/.env.", "Why: to run the tests"], after: keyAfter }],
+    [{ ...key, names: ["NPM_TOKEN"], reason: "" }, { label: "Key", what: "NPM_TOKEN", facts: ["From ~/acme/.env."], after: keyAfter }],
+    [host, { label: "Host", what: "db.internal:5432", facts: ["The copy of acme/api that runs in Acme needs it, and only this computer can reach it."], after: hostAfter }],
+    [itself, {
+      label: "Host",
+      what: "127.0.0.1:5432",
+      facts: ["The copy of acme/api that runs in Acme needs it: the workspace would reach programs that listen only on this computer."],
+      after: "Allow opens it for that workspace, now and later (this computer remembers it; take it back on This computer). Not now keeps it closed.",
+    }],
+    [command, {
+      label: "Command",
+      what: "npm test",
+      facts: ["Runs on this computer, in /home/p/acme.", "It cannot change files that start programs. It may reach registry.npmjs.org, github.com, no other site.", "Why: check the fix"],
+      after: always,
+    }],
+    [{ ...command, reason: "", command: { ...command.command!, sites: [] } }, { label: "Command", what: "npm test", facts: ["Runs on this computer, in /home/p/acme.", "It cannot change files that start programs. No network."], after: always }],
+    [bareCommand, { label: "Command", what: "dir", facts: ["Runs on this computer, in C:\\acme."], after: always }],
+    [twoThings, {
+      label: "To bring in (2)",
+      what: "AGENTS.md\nmcp tools, ~/.config/tools.json",
+      facts: ["Why: same setup"],
+      after: "Bring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer.",
+    }],
   ];
-  for (const [ask, detail] of cases) assert.equal(tapDetail(ask), detail);
+  for (const [ask, parts] of cases) assert.deepEqual(tapParts(ask), parts);
 });
 
-test("buttons and what each stands for, per kind", () => {
-  assert.deepEqual(tapButtons(command), ["Allow once", "Always", "Not now"]);
+test("buttons and what each stands for, per kind: the safest first, the main action last", () => {
+  assert.deepEqual(tapButtons(command), ["Not now", "Always", "Allow once"]);
   assert.deepEqual(tapActions(command), ["Allow once", "Always"]);
-  assert.deepEqual([0, 1, 2, 3].map((i) => tapAnswerOf(command, i)), [true, "always", false, null]);
+  assert.deepEqual([0, 1, 2].map((i) => tapAnswerOf(command, i)), [true, "always", null]);
+  assert.deepEqual(["#allow", "#always", "#not-now", "#answer-0", ""].map((end) => tapAnswerAt(command, `about:blank${end}`)), [true, "always", false, null, null]);
   for (const ask of [key, host]) {
-    assert.deepEqual(tapButtons(ask), ["Allow", "Not now"]);
+    assert.deepEqual(tapButtons(ask), ["Not now", "Allow"]);
     assert.deepEqual(tapActions(ask), ["Allow", "Not now"]);
+    assert.equal(tapAnswerAt(ask, "data:x#always"), null, "Always is for commands only");
   }
-  assert.deepEqual(tapButtons(oneThing), ["Bring it in", "Not now"]);
+  assert.deepEqual(tapButtons(oneThing), ["Not now", "Bring it in"]);
   assert.deepEqual([0, 1, 2].map((i) => tapAnswerOf(key, i)), [true, false, null]);
   assert.equal(tapNotificationClosed(command), false);
   assert.equal(tapNotificationClosed(key), null);

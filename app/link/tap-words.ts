@@ -1,6 +1,6 @@
-// The words of an approval ask: its title, the notification's body, the dialog's detail and the
-// buttons. Pure, so the shell's notification and dialog only show them, and every kind of ask
-// reads the same wherever it appears.
+// The words of an approval ask: its title, the notification's body, the question window's pieces and
+// the buttons. Pure, so the shell's notification and question window only show them, and every kind
+// of ask reads the same wherever it appears.
 
 import type { ApprovalAsk } from "./contract.ts";
 import { TAP_NO } from "./taps.ts";
@@ -63,7 +63,7 @@ function ending(ask: ApprovalAsk, withButtons: boolean): string {
 
 /**
  * The notification's body. Where the notification carries the buttons (a Mac's signed app) it names
- * them; elsewhere, an unsigned Mac run included, a click opens the dialog, and the body says so.
+ * them; elsewhere, an unsigned Mac run included, a click opens the question window, and the body says so.
  */
 export function tapBody(ask: ApprovalAsk, withButtons: boolean): string {
   const end = ending(ask, withButtons);
@@ -75,42 +75,77 @@ export function tapBody(ask: ApprovalAsk, withButtons: boolean): string {
       return `From ${source}. ${end}`;
     }
     case "host":
-      if (ask.thisComputer === true) return `${THIS_COMPUTER} Allow remembers it on this computer. ${end}`;
-      return `A copy of ${ask.reason} needs it. Allow remembers it on this computer. ${end}`;
+      return `${copyOf(ask)} ${ask.thisComputer === true ? THIS_COMPUTER : "needs it."} Allow remembers it on this computer. ${end}`;
     case "key":
       return `From ${ask.where}. ${end}`;
   }
 }
 
-/** What a host ask for this computer's own address adds, in plain words. */
-export const THIS_COMPUTER = "That is this computer itself: the workspace would reach programs that listen only here.";
+/**
+ * Who needs a host: the workspace runs its own copy of a repo, and that copy is what dials. Named
+ * with the workspace, so "a copy" is never left unexplained.
+ */
+function copyOf(ask: ApprovalAsk): string {
+  return `The copy of ${ask.reason} that runs in ${ask.workspace}`;
+}
 
-/** The dialog's detail text under the title. */
-export function tapDetail(ask: ApprovalAsk): string {
-  const why = (breaks: string): string => (ask.reason ? `${breaks}Why: ${ask.reason}` : "");
+/** What a host ask for this computer's own address adds, in plain words, said once. */
+export const THIS_COMPUTER = "would reach programs that listen only on this computer.";
+
+/**
+ * The question window's pieces, in the order the person reads them: the label and text of what
+ * they must judge (shown whole, in a fixed-width block), the facts of where it runs and what it may
+ * reach, and what the answer does.
+ */
+export interface TapParts {
+  label: string;
+  what: string;
+  facts: string[];
+  after: string;
+}
+
+export function tapParts(ask: ApprovalAsk): TapParts {
+  const why = ask.reason ? [`Why: ${ask.reason}`] : [];
   switch (tapKind(ask)) {
     case "command": {
       const command = ask.command ?? { command: "", folder: "", sites: [], sandboxed: false };
-      let runs = `Runs on this computer, in ${command.folder}.`;
+      const facts = [`Runs on this computer, in ${command.folder}.`];
       if (command.sandboxed) {
-        runs += " It cannot change files that start programs. ";
-        runs += command.sites.length > 0 ? `It may reach ${command.sites.join(", ")}, no other site.` : "No network.";
+        facts.push(
+          "It cannot change files that start programs. " +
+            (command.sites.length > 0 ? `It may reach ${command.sites.join(", ")}, no other site.` : "No network."),
+        );
       }
-      return `${command.command}\n\n${runs}${why("\n")}\n\n` +
-        "Always: this exact command in this folder runs from now on without asking (remove it on This computer).";
+      return {
+        label: "Command",
+        what: command.command,
+        facts: [...facts, ...why],
+        after: "Always: this exact command in this folder runs from now on without asking (remove it on This computer).",
+      };
     }
     case "bring":
-      return `${(ask.bring ?? []).map((item) => `- ${item}`).join("\n")}${why("\n\n")}\n\n` +
-        "Bring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer.";
-    case "host":
-      if (ask.thisComputer === true) {
-        return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which is this computer itself: the workspace would reach programs that listen only here. Allow opens it for ` +
-          "that workspace, now and later (this computer remembers it). Not now keeps it closed.";
-      }
-      return `A copy of ${ask.reason} needs ${ask.host ?? ""}, which only this computer can reach. Allow opens it for ` +
-        "that workspace through this computer, now and later (this computer remembers it). Not now keeps it closed.";
+      return {
+        label: (ask.bring ?? []).length === 1 ? "To bring in" : `To bring in (${(ask.bring ?? []).length})`,
+        what: (ask.bring ?? []).join("\n"),
+        facts: why,
+        after: "Bring it in copies them, encrypted, into that workspace for good. Not now keeps them on this computer.",
+      };
+    case "host": {
+      const itself = ask.thisComputer === true;
+      return {
+        label: "Host",
+        what: ask.host ?? "",
+        facts: [itself ? `${copyOf(ask)} needs it: the workspace ${THIS_COMPUTER}` : `${copyOf(ask)} needs it, and only this computer can reach it.`],
+        after: `Allow opens it for that workspace${itself ? "" : " through this computer"}, now and later (this computer remembers it; take it back on This computer). Not now keeps it closed.`,
+      };
+    }
     case "key":
-      return `From ${ask.where}.${why("\n\n")}\n\nAllow sends it, encrypted, to that workspace's locked store. The agent never sees it.`;
+      return {
+        label: ask.names.length === 1 ? "Key" : "Keys",
+        what: ask.names.join("\n"),
+        facts: [`From ${ask.where}.`, ...why],
+        after: "Allow sends it, encrypted, to that workspace's locked store. The agent never sees it.",
+      };
   }
 }
 
@@ -119,15 +154,44 @@ export function tapActions(ask: ApprovalAsk): string[] {
   return tapKind(ask) === "command" ? [ALLOW_ONCE, ALWAYS] : [tapYes(ask), TAP_NO];
 }
 
-/** The dialog's buttons, in order: the first is the default, the last is taken when it is cancelled. */
-export function tapButtons(ask: ApprovalAsk): string[] {
-  return tapKind(ask) === "command" ? [ALLOW_ONCE, ALWAYS, TAP_NO] : [tapYes(ask), TAP_NO];
+/** One button of the question window, with the in-page address that carries its answer. */
+export interface TapChoice {
+  label: string;
+  answer: TapAnswer;
+  /** The in-page address the button moves its window to. */
+  go: "not-now" | "always" | "allow";
+  style: "solid" | "ghost";
 }
 
-/** The answer a button stands for, by its place in `tapActions` or `tapButtons`; null for none. */
+/**
+ * The buttons of every question, by one rule for all the app's questions (the sign-in ask too):
+ * the safest choice first and the main action last, anything else between. The first focus is on
+ * the first, so a key pressed by habit never allows anything.
+ */
+export function tapChoices(ask: ApprovalAsk): TapChoice[] {
+  const no: TapChoice = { label: TAP_NO, answer: false, go: "not-now", style: "ghost" };
+  if (tapKind(ask) === "command") {
+    return [no, { label: ALWAYS, answer: "always", go: "always", style: "ghost" }, { label: ALLOW_ONCE, answer: true, go: "allow", style: "solid" }];
+  }
+  return [no, { label: tapYes(ask), answer: true, go: "allow", style: "solid" }];
+}
+
+/** The dialog's buttons, in order (the rule of `tapChoices`). */
+export function tapButtons(ask: ApprovalAsk): string[] {
+  return tapChoices(ask).map((choice) => choice.label);
+}
+
+/** The answer a Mac notification's action stands for, by its place in `tapActions`; null for none. */
 export function tapAnswerOf(ask: ApprovalAsk, index: number): TapAnswer | null {
-  const answers: TapAnswer[] = tapKind(ask) === "command" ? [true, "always", false] : [true, false];
+  const answers: TapAnswer[] = tapKind(ask) === "command" ? [true, "always"] : [true, false];
   return answers[index] ?? null;
+}
+
+/** The answer an in-page address of the question window stands for; null for any other address. */
+export function tapAnswerAt(ask: ApprovalAsk, url: string): TapAnswer | null {
+  const at = url.lastIndexOf("#");
+  const go = at < 0 ? "" : url.slice(at + 1);
+  return tapChoices(ask).find((choice) => choice.go === go)?.answer ?? null;
 }
 
 /** Closing a Mac notification: Not now for a command ask; any other ask keeps waiting (null). */

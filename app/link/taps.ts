@@ -7,6 +7,7 @@
 import { stepCommandAsk, type CommandAct, type CommandAsk, type CommandEvent } from "./command-ask.ts";
 import type { ApprovalAsk, TapUi } from "./contract.ts";
 import type { Clock } from "../core/clock.ts";
+import { sameSpec } from "./command-rules.ts";
 
 export const TAP_TTL_MS = 10 * 60_000;
 /** The no button of every ask. */
@@ -174,7 +175,22 @@ export class AskStore {
     const waiters = entry.waiters;
     entry.waiters = [];
     for (const wake of waiters) wake();
+    if (decision === "always" && command !== undefined) this.coverTwins(command, tapUi);
     return true;
+  }
+
+  /**
+   * An Always now covers this command, folder and sites: any other ask still waiting for the very
+   * same command (a twin, from this workspace or another) would run from the always list when its
+   * request comes back, so it is settled "always" at once and leaves every place that shows it.
+   */
+  coverTwins(spec: { command: string; folder: string; sites: string[] }, tapUi: TapUi | undefined): void {
+    for (const [id, entry] of [...this.taps]) {
+      const twin = entry.ask.command;
+      if (entry.decision !== null || twin === undefined) continue;
+      if (!sameSpec(twin, spec)) continue;
+      this.settleTap(id, "always", tapUi);
+    }
   }
 
   /** The person's answer on this computer: true (Allow), false (Not now) or "always" (commands only). */

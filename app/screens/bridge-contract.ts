@@ -41,12 +41,16 @@ export interface Done {
   error?: string;
 }
 
+/** A log record with the line the screen shows for it (after the time). */
+export type ShownLogRecord = LogRecord & { words: string };
+
 /** The This computer screen's state record, read afresh on every refresh. */
 export interface ScreenState {
   settings: LinkSettings;
   signedIn: boolean;
   state: LinkState;
-  log: LogRecord[];
+  /** Today's log, newest first, each record with its line in words. */
+  log: ShownLogRecord[];
   asks: ApprovalAsk[];
   roots: string[];
   writes: Undoable[];
@@ -107,6 +111,7 @@ export interface BridgeRequests {
   "link.undo": { args: [id: string]; answer: Done };
   "link.tap": { args: [id: string, answer: TapAnswer]; answer: Done };
   "link.removeCommand": { args: [entry: CommandEntry]; answer: Done };
+  "link.removeHost": { args: [host: string]; answer: Done };
   "link.back": { args: []; answer: void };
   "chromeImport.open": { args: []; answer: void };
   "chromeImport.state": { args: []; answer: ImportState };
@@ -140,6 +145,7 @@ export const ASKERS: Readonly<Record<Channel, Askers>> = Object.freeze({
   "link.undo": "own",
   "link.tap": "own",
   "link.removeCommand": "own",
+  "link.removeHost": "own",
   "link.back": "own",
   "chromeImport.open": "own-or-workspace",
   "chromeImport.state": "own",

@@ -129,19 +129,6 @@ function computerMain(data: ComputerData): void {
     : "Ombri runs a command here in a folder agents may reach, and only after you allow it.";
   byId("back").addEventListener("click", () => void desktop?.link.back()?.catch(() => undefined));
 
-  const KINDS: Record<string, string> = {
-    run: "command",
-    commands: "always list",
-    hello: "Test",
-    find: "looked for",
-    fetch: "asked for",
-    resolve: "read for a settings template",
-    "ssh-sign": "SSH signing",
-    files: "files",
-  };
-  const RESULTS: Record<string, string> = { on: "link turned on", off: "link turned off" };
-  const words = (table: Record<string, string>, key: string): string =>
-    Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
   const text = (value: unknown): string => (typeof value === "string" ? value : "");
   const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
   const clock = (at: string): string => new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
@@ -176,10 +163,11 @@ function computerMain(data: ComputerData): void {
         sub += " It cannot change files that start programs. " + (sites.length > 0 ? "It may reach " + sites.join(", ") + "." : "No network.");
       if (reason) sub += " · " + reason;
       const made = askLine(who + " wants to run: " + what, sub, true);
+      // The one order of every question: the safest choice first, the main action last.
       made.acts.append(
-        button("Allow once", "solid", "once:" + id, "Allow once: " + what, tap(true)),
-        button("Always", "ghost", "always:" + id, "Always allow: " + what, tap("always")),
         button("Not now", "ghost", "no:" + id, "Not now: " + what, tap(false)),
+        button("Always", "ghost", "always:" + id, "Always allow: " + what, tap("always")),
+        button("Allow once", "solid", "once:" + id, "Allow once: " + what, tap(true)),
       );
       return made.row;
     }
@@ -188,32 +176,30 @@ function computerMain(data: ComputerData): void {
       const what = items.map((item) => item.split(", ")[0]).join(", ");
       const made = askLine(who + " wants to bring in " + what, items.join(" · ") + (reason ? " · " + reason : "") + ". Bring it in copies them into that workspace for good.");
       made.acts.append(
-        button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, tap(true)),
         button("Not now", "ghost", "no:" + id, "Not now " + what, tap(false)),
+        button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, tap(true)),
       );
       return made.row;
     }
     if (typeof ask.host === "string") {
+      const copy = "The copy of " + reason + " that runs in " + text(ask.workspace) + " needs it";
       const made = ask.thisComputer === true
         ? askLine(
           who + " wants to reach " + ask.host + ", which is this computer itself",
-          "A copy of " + reason + " needs it. That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer.",
+          copy + ": the workspace would reach programs that listen only on this computer. Allow remembers it on this computer.",
         )
-        : askLine(
-          who + " wants to reach " + ask.host + " through this computer",
-          "A copy of " + reason + " needs it, and only this computer can reach it. Allow remembers it on this computer.",
-        );
+        : askLine(who + " wants to reach " + ask.host + " through this computer", copy + ", and only this computer can reach it. Allow remembers it on this computer.");
       made.acts.append(
-        button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, tap(true)),
         button("Not now", "ghost", "no:" + id, "Not now: " + ask.host, tap(false)),
+        button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, tap(true)),
       );
       return made.row;
     }
     const names = list<string>(ask.names).map(text).join(", ");
     const made = askLine(who + " asks for " + names, "From " + text(ask.where) + (reason ? " · " + reason : ""));
     made.acts.append(
-      button("Allow", "solid", "yes:" + id, "Allow: " + names, tap(true)),
       button("Not now", "ghost", "no:" + id, "Not now: " + names, tap(false)),
+      button("Allow", "solid", "yes:" + id, "Allow: " + names, tap(true)),
     );
     return made.row;
   }
@@ -263,20 +249,24 @@ function computerMain(data: ComputerData): void {
           })),
     );
 
+    const hosts = list<string>((settings as { hosts?: unknown }).hosts).map(text);
+    byId("hosts").replaceChildren(
+      ...(hosts.length === 0
+        ? [el("div", "empty", "No host is remembered. A workspace's copy asks you before it reaches one through this computer.")]
+        : hosts.map((host) => {
+            const made = row(host, "Any workspace's copy may reach it through this computer", true);
+            made.acts.append(button("Remove", "ghost", "host:" + host, "Remove " + host, () => desktop?.link.removeHost(host)));
+            return made.row;
+          })),
+    );
+
     const log = list<ScreenState["log"][number]>(state.log).slice(0, data.logShown);
     byId("log").replaceChildren(
       ...(log.length === 0
         ? [el("div", "empty", "Nothing asked today.")]
         : log.map((record) => {
-            let line: string;
-            if (record.kind === "link") line = words(RESULTS, text(record.result));
-            else {
-              const keys = list<{ name: string; where: string | null }>(record.keys)
-                .map((key) => text(key.name) + (key.where ? " (" + key.where + ")" : " (not found)"))
-                .join(", ");
-              line = text(record.from) + " · " + words(KINDS, text(record.kind)) + (keys ? " " + keys : "") + " · " + words(RESULTS, text(record.result));
-            }
-            if (record.note) line += " (" + record.note + ")";
+            // The shell words each line from the one vocabulary; a record without them shows its bare fields.
+            const line = typeof record.words === "string" ? record.words : text(record.from) + " · " + text(record.kind) + " · " + text(record.result);
             const node = el("div", "log");
             node.append(el("span", "at", clock(record.at)), document.createTextNode(line));
             return node;
@@ -312,7 +302,7 @@ export function computerHtml(): string {
     `<main class="col">` +
     `<nav class="path" aria-label="Path"><button class="linkish" id="back" type="button">${BRAND_NAME}</button><span> › This computer</span></nav>` +
     `<h1>This computer</h1>` +
-    `<p class="lede">Your cloud agents can ask this computer for what they need while Ombri is open and signed in, only for your own chats. To disconnect, quit Ombri or sign out.</p>` +
+    `<p class="lede">Your cloud agents can ask this computer for what they need while Ombri is open and signed in, only for your own workspaces. To disconnect, quit Ombri or sign out.</p>` +
     `<div class="card"><div class="row"><div class="main"><div class="title">Computer link</div></div>` +
     `<div class="status" role="status"><span class="dot" id="link-dot"></span><span id="link-text">…</span></div></div></div>` +
     `<p class="notice" id="signed-out" hidden>Sign in to Ombri first: the link uses your Ombri account.</p>` +
@@ -320,9 +310,11 @@ export function computerHtml(): string {
     `<section><h2 class="label">WHERE IT LOOKS FOR KEYS</h2><div class="card" id="places"></div>` +
     `<p class="note" id="keys-note">An agent gets a key by its name only. A key comes at once, with no question, unless the workspace asks for your Allow first (for a key its repo does not name): then it waits for your answer here and in a pop-up. Values go, encrypted, to the workspace's locked store, never to the agent. The link also signs with the keys in this computer's own SSH agent (the keys never leave it). Each password manager is asked through its own command line, only when it is installed and signed in; 1Password asks for your fingerprint itself.</p></section>` +
     `<section><h2 class="label">WHERE AGENTS MAY REACH</h2><div class="card" id="roots"></div>` +
-    `<p class="note">Your own chats may find, read and change files anywhere on these drives with no question. Secret files are open too (.env and key files, keychain items, sign-in folders). Never reached: system folders, USB and network drives. Never changed: files that start programs on their own. Each change keeps the old copy, so you can undo it below.</p></section>` +
+    `<p class="note">Your own agents may find, read and change files anywhere on these drives with no question. Secret files are open too (.env and key files, keychain items, sign-in folders). Never reached: system folders, USB and network drives. Never changed: files that start programs on their own. Each change keeps the old copy, so you can undo it below.</p></section>` +
     `<section id="writes-part" hidden><h2 class="label">CHANGED BY YOUR RUNS</h2><div class="card" id="writes"></div></section>` +
     `<section><h2 class="label">COMMANDS</h2><div class="card" id="commands"></div><p class="note" id="commands-note"></p></section>` +
+    `<section><h2 class="label">HOSTS</h2><div class="card" id="hosts"></div>` +
+    `<p class="note">The hosts you allowed for a workspace's copy to reach through this computer. Remove takes one back: the next time a copy needs it, it asks you again.</p></section>` +
     `<section><h2 class="label">TODAY</h2><div class="card" id="log"></div></section>` +
     `<p class="alert sticky" id="error" role="alert" hidden></p>` +
     `</main>`;

@@ -114,6 +114,13 @@ button.row:hover{background:#1B1B1E}
 .prompt .fake{display:flex;gap:8px;justify-content:flex-end;margin-top:14px}
 .prompt .fake span{border-radius:6px;padding:3px 12px;background:#FFFFFF;border:1px solid #C9C9CC;font-size:12.5px}
 .prompt .fake span.em{background:#2C2C2E;color:#FFFFFF;border-color:#2C2C2E}
+.ask{padding-top:8px;padding-bottom:0}
+.ask h1{font-size:17px;line-height:1.35;margin:6px 0 4px}
+.ask .label{margin-top:14px}
+.judge{margin:0 0 14px;padding:12px 14px;background:var(--field);border:1px solid var(--edge);border-radius:10px;color:#FFFFFF;font:500 15px/1.55 var(--mono);white-space:pre-wrap;overflow-wrap:anywhere;word-break:break-word;max-width:100%}
+.facts{margin:0 0 6px;padding-left:20px;color:var(--text);font-size:14px}
+.facts li{margin:0 0 4px}
+.answers{position:sticky;bottom:0;background:var(--bg);padding:14px 0 18px;margin-top:12px}
 .check{display:flex;align-items:center;gap:12px;padding:12px 16px;cursor:pointer}
 .sub{color:var(--muted);font-size:13px}
 .radio .main,.check .main{flex:1;min-width:0}

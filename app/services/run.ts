@@ -129,6 +129,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     };
 
     const remember = (run: Spec): void => {
+      asks.coverTwins(run, context.tapUi);
       if (!context.dir) return;
       // One synchronous read-modify-write, so an Always remembered by two asks at once is stored once.
       const settings = readLinkSettings(context.dir);

@@ -105,7 +105,10 @@ test("The pop-up's words name buttons only where it has them, and its close is N
   }
 });
 
-test("Elsewhere a click opens one dialog, whose answer settles the ask and takes the notification away", async (t) => {
+/** The question window's page, as its text. */
+const pageOf = (url: string): string => decodeURIComponent(url.slice(url.indexOf(",") + 1));
+
+test("Elsewhere a click opens one question window, whose answer settles the ask and takes the notification away", async (t) => {
   const { platform, ui, trayRebuilds } = rig(t, { os: "win32" }, true);
   await settle();
   state.asks.openTap(ASKS.command, [], ui);
@@ -118,38 +121,44 @@ test("Elsewhere a click opens one dialog, whose answer settles the ask and takes
   assert.equal(decision(ASKS.command.id), null);
   note.click();
   note.click();
-  const question = await platform.fake.nextQuestion();
-  assert.equal(platform.fake.questions.length, 1, "a second click while the dialog is open does nothing");
-  assert.equal(question.options.title, "Ombri");
-  assert.equal(question.options.message, "Builder in Acme wants to run a command on this computer");
-  assert.deepEqual(question.options.buttons, ["Allow once", "Always", "Not now"]);
-  assert.equal(question.options.defaultId, 0);
-  assert.equal(question.options.cancelId, 2);
-  assert.equal(question.options.parent, platform.fake.main(), "modal to the main window");
-  question.answer("Always");
+  const window = await platform.fake.nextSmallWindow();
+  await settle();
+  assert.equal(platform.fake.smallWindows.length, 1, "a second click while the window is open does nothing");
+  assert.equal(window.options.title, "Ombri");
+  assert.equal(window.options.parent, platform.fake.main(), "modal to the main window");
+  assert.ok(window.shown > 0, "put on screen");
+  const page = pageOf(window.options.url);
+  assert.match(page, /<h1 id="ask-title">Builder in Acme wants to run a command on this computer<\/h1>/);
+  assert.match(page, /<pre class="judge"[^>]*>npm test<\/pre>/);
+  assert.deepEqual([...page.matchAll(/<button [^>]*data-go="([a-z-]+)"[^>]*>([^<]+)</g)].map((m) => `${m[1]}:${m[2]}`), ["not-now:Not now", "always:Always", "allow:Allow once"]);
+  assert.doesNotMatch(page, /href=/, "no links, so no address bubble");
+  window.followFragment("#always");
   await settle();
   assert.equal(decision(ASKS.command.id), "always");
+  assert.equal(window.isClosed(), true);
   assert.equal(note.closed, true);
   assert.deepEqual(ui.heldIds(), []);
   assert.equal(trayRebuilds.count >= 2, true, "the tray is rebuilt once the ask went");
 });
 
-test("An ask answered elsewhere takes its dialog down without an answer; the dialog comes at once where there are no notifications", async (t) => {
+test("An ask answered elsewhere takes its question window down without an answer; the window comes at once where there are no notifications", async (t) => {
   const { platform, ui } = rig(t, { os: "linux", notifications: false });
   state.asks.openTap(ASKS.key, [], ui);
-  const question = await platform.fake.nextQuestion();
-  assert.deepEqual(question.options.buttons, ["Allow", "Not now"]);
-  assert.equal(question.options.parent, undefined, "free-standing without a main window");
+  const window = await platform.fake.nextSmallWindow();
+  await settle();
+  assert.equal(window.options.parent, undefined, "free-standing without a main window");
+  assert.match(pageOf(window.options.url), /<pre class="judge"[^>]*>STRIPE_KEY<\/pre>/);
   // The chat answered first.
   assert.equal(state.asks.settleTap(ASKS.key.id, "closed", undefined), true);
   await settle();
-  assert.equal(question.result, null, "taken down, not answered");
+  assert.equal(window.isClosed(), true, "taken down");
   assert.equal(state.asks.taps.has(ASKS.key.id), false);
 
-  // A second ask: the person's Not now in the dialog is the answer.
+  // A second ask: closing its window is the person's Not now, as a cancelled question always was.
   state.asks.openTap(ASKS.host, [], ui);
-  const next = await platform.fake.nextQuestion();
-  next.answer("Not now");
+  const next = await platform.fake.nextSmallWindow();
+  await settle();
+  next.close();
   await settle();
   assert.equal(decision(ASKS.host.id), "deny");
 });

@@ -1,25 +1,17 @@
 // The approval UI: how an ask is put before the person on this desktop. Where notifications carry
 // buttons (a signed Mac app, a Linux desktop whose notification server has actions) the notification
-// has the ask's own buttons; elsewhere a click on it brings up the question in a dialog; where the OS
-// shows no notifications at all, the dialog comes up at once. Every answer here goes through
+// has the ask's own buttons; elsewhere a click on it brings up the question window (a small window of
+// the app's own page, so the command shows whole, in a fixed-width block); where the OS shows no
+// notifications at all, the question window comes up at once. Every answer here goes through
 // `answerTapHere`, so it races the chat's answer on equal terms: the first settles the ask.
 
 import type { ApprovalAsk, TapUi } from "../link/contract.ts";
 import { TAP_NO, type AskStore } from "../link/taps.ts";
-import {
-  TAP_DIALOG_TITLE,
-  tapActions,
-  tapAnswerOf,
-  tapBody,
-  tapButtons,
-  tapDetail,
-  tapNotificationClosed,
-  tapTitle,
-  type TapAnswer,
-} from "../link/tap-words.ts";
-import type { Dialogs, MainWindow, Notifications, Platform, ShownNotification } from "../platform/port.ts";
+import { TAP_DIALOG_TITLE, tapActions, tapAnswerAt, tapAnswerOf, tapBody, tapNotificationClosed, tapTitle, type TapAnswer } from "../link/tap-words.ts";
+import { ASK_WINDOW_SIZE, askWindowUrl } from "../screens/ask-window.ts";
+import type { MainWindow, Notifications, Platform, ShownNotification, SmallWindow, SmallWindowOptions } from "../platform/port.ts";
 
-/** One ask held on screen: its notification, if shown, and the abort handle of its dialog, if open. */
+/** One ask held on screen: its notification, if shown, and the abort handle of its question window, if open. */
 interface Held {
   ask: ApprovalAsk;
   note?: ShownNotification;
@@ -31,8 +23,9 @@ export interface ApprovalUiDeps {
   /** The computer's asks, which every answer here settles. */
   asks: AskStore;
   notifications?: Notifications;
-  dialogs: Pick<Dialogs, "question">;
-  /** The main window, when there is one: the dialog is modal to it. */
+  /** Opens a small window of the app's own page: the question window. */
+  openWindow: (options: SmallWindowOptions) => Promise<SmallWindow>;
+  /** The main window, when there is one: the question window is modal to it. */
   mainWindow: () => MainWindow | null;
   /** Rebuilds the tray menu (its "Waiting" entries). */
   refreshTray: () => void;
@@ -40,9 +33,9 @@ export interface ApprovalUiDeps {
 }
 
 export interface ApprovalUi extends TapUi {
-  /** The person's answer on this computer, from the screen, a notification or a dialog. */
+  /** The person's answer on this computer, from the screen, a notification or the question window. */
   answerTapHere(id: string, allow: TapAnswer): boolean;
-  /** Brings up the dialog of a held ask (a click on its notification, or a tray entry). */
+  /** Brings up the question window of a held ask (a click on its notification). */
   openDialog(id: string): void;
   /** Ids of the asks held on screen; for the shell's tests and the tray. */
   heldIds(): string[];
@@ -134,30 +127,47 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
       const controller = new AbortController();
       entry.dialog = controller;
       const { ask } = entry;
-      const buttons = tapButtons(ask);
       const parent = deps.mainWindow();
-      deps.dialogs
-        .question({
+      let done = false;
+      /** The window's one answer: a button, or its close (Not now, as a cancelled question); null when taken down. */
+      const finish = (answer: TapAnswer | null): void => {
+        if (done) return;
+        done = true;
+        if (entry.dialog === controller) delete entry.dialog;
+        if (answer === null || controller.signal.aborted || !stillHeld(entry)) return;
+        ui.answerTapHere(id, answer);
+      };
+      deps
+        .openWindow({
+          url: askWindowUrl(ask),
+          width: ASK_WINDOW_SIZE.width,
+          height: ASK_WINDOW_SIZE.height,
           title: TAP_DIALOG_TITLE,
-          message: tapTitle(ask),
-          detail: tapDetail(ask),
-          buttons,
-          defaultId: 0,
-          cancelId: buttons.length - 1,
-          type: "question",
+          backgroundColor: ASK_WINDOW_SIZE.background,
           ...(parent && !parent.isDestroyed() ? { parent } : {}),
-          signal: controller.signal,
         })
         .then(
-          (index) => {
-            if (entry.dialog === controller) delete entry.dialog;
-            if (index === null || controller.signal.aborted || !stillHeld(entry)) return;
-            const answer = tapAnswerOf(ask, index);
-            if (answer !== null) ui.answerTapHere(id, answer);
+          (window) => {
+            const takeDown = (): void => {
+              finish(null);
+              window.close();
+            };
+            // The ask may have closed elsewhere while the window was opening.
+            if (controller.signal.aborted) return takeDown();
+            controller.signal.addEventListener("abort", takeDown, { once: true });
+            window.onInPageNavigation((url) => {
+              const answer = tapAnswerAt(ask, url);
+              if (answer === null) return;
+              finish(answer);
+              window.close();
+            });
+            window.onClosed(() => finish(false));
+            window.show();
+            window.focus();
           },
           (error: unknown) => {
             if (entry.dialog === controller) delete entry.dialog;
-            warn(`[ombri] an ask's dialog could not be shown: ${messageOf(error)}`);
+            warn(`[ombri] an ask's question window could not be shown: ${messageOf(error)}`);
           },
         );
     },
@@ -167,9 +177,9 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
   return ui;
 }
 
-/** The approval UI over a platform's notifications and dialogs. */
+/** The approval UI over a platform's notifications and small windows. */
 export function installApprovalUi(
-  platform: Pick<Platform, "os" | "notifications" | "dialogs">,
+  platform: Pick<Platform, "os" | "notifications" | "createSmallWindow">,
   asks: AskStore,
   mainWindow: () => MainWindow | null,
   refreshTray: () => void,
@@ -178,7 +188,7 @@ export function installApprovalUi(
     os: platform.os,
     asks,
     ...(platform.notifications ? { notifications: platform.notifications } : {}),
-    dialogs: platform.dialogs,
+    openWindow: (options) => platform.createSmallWindow(options),
     mainWindow,
     refreshTray,
   });

@@ -46,6 +46,7 @@ function makeDesktop(transport: Transport, info: BridgeInfo): Desktop {
       undo: ask("link.undo"),
       tap: ask("link.tap"),
       removeCommand: ask("link.removeCommand"),
+      removeHost: ask("link.removeHost"),
       back: ask("link.back"),
     }),
     chromeImport: Object.freeze({

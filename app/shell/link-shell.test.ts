@@ -183,6 +183,12 @@ test("The link page requests: state before any sign-in, set keeps the app's own 
 
   for (const id of ["ws1:cmd:gone", 42]) assert.deepEqual(await call("link.tap", id, true), { error: NO_LONGER_WAITING });
 
+  writeLinkSettings(r.dir, { ...readLinkSettings(r.dir), hosts: ["db.lan:5432", "127.0.0.1:8080"] });
+  for (const host of ["nothing:1", 7, "db.lan:5432"]) assert.deepEqual(await call("link.removeHost", host), { ok: true });
+  assert.deepEqual(readLinkSettings(r.dir).hosts, ["127.0.0.1:8080"], "the one host taken back, the rest kept");
+  assert.equal(await r.platform.fake.call("link.removeHost", ["127.0.0.1:8080"], SENDERS.workspace), undefined);
+  assert.deepEqual(readLinkSettings(r.dir).hosts, ["127.0.0.1:8080"], "a workspace's page takes nothing back");
+
   const undo = (await call("link.undo", "abcdef123")) as { error?: string };
   assert.match(undo.error ?? "", /can't be undone any more/);
   const log = ((await call("link.state")) as { log: { kind: string; from: string; result: string }[] }).log;

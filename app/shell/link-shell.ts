@@ -6,8 +6,9 @@
 import { join } from "node:path";
 import { LinkLoop, type LinkOptions, type LinkState } from "../link/link.ts";
 import { LinkSignedOut, type SigninAskRunner, type TapUi } from "../link/contract.ts";
-import { cleanVaultPaths, readLinkSettings, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
+import { cleanVaultPaths, readLinkSettings, removeHost, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { TapAnswer } from "../link/tap-words.ts";
+import { logWords } from "../link/outcome-words.ts";
 import { reachRoots } from "../search/index.ts";
 import { undoable, undoWrite } from "../services/writes.ts";
 import { UNDO_FOLDER } from "../services/file-target.ts";
@@ -189,7 +190,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
         settings: readLinkSettings(deps.dir),
         signedIn,
         state: link?.state ?? { state: "off" },
-        log: todaysLog(deps.dir),
+        log: todaysLog(deps.dir).map((record) => ({ ...record, words: logWords(record) })),
         asks: deps.state.asks.waitingTaps(),
         roots: shown,
         writes: undoable(join(deps.dir, UNDO_FOLDER), shown),
@@ -204,6 +205,10 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
     "link.removeCommand": (entry): Done => {
       const shown = entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
       removeShownCommand(deps.dir, { command: shown.command, folder: shown.folder, sites: shown.sites });
+      return { ok: true };
+    },
+    "link.removeHost": (host): Done => {
+      removeHost(deps.dir, host);
       return { ok: true };
     },
     "link.undo": (id): Done => {

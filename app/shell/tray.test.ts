@@ -37,13 +37,19 @@ describe("the tray", () => {
       "signed in",
       { ...connected, account: { token: fakeSeal("t"), enc: true } },
       ["Open Ombri", "-", "This computer…", "Sign-ins from your browser…", "-", "( ) Acme", "(x) Home lab", "All workspaces…", "-", "Sign out", "Check for updates", "Quit Ombri"],
-      "Ombri: lab.example · computer link connected",
+      "Ombri: Home lab · computer link connected",
     ],
     [
       "signed out",
       connected,
       ["Open Ombri", "-", "This computer…", "Sign-ins from your browser…", "-", "( ) Acme", "(x) Home lab", "-", "Check for updates", "Quit Ombri"],
-      "Ombri: lab.example",
+      "Ombri: Home lab",
+    ],
+    [
+      "a current address that is on no entry names its host",
+      { ...connected, current: "https://other.example:8443/x" },
+      ["Open Ombri", "-", "This computer…", "Sign-ins from your browser…", "-", "( ) Acme", "( ) Home lab", "-", "Check for updates", "Quit Ombri"],
+      "Ombri: other.example",
     ],
     [
       "a sign-in this computer cannot unseal still offers to sign out",
@@ -63,14 +69,21 @@ describe("the tray", () => {
     assert.equal(trayTooltip({ ...emptyState(), account: { token: "t", enc: false } }, { state: "retrying", error: "x", nextTryAt: 0 }), "Ombri · computer link on");
   });
 
-  it("lists waiting asks oldest first, a long command cut to 40 characters", () => {
+  it("lists waiting asks oldest first, each naming what it is about, a long command cut to 40 characters", () => {
     const ask = (at: number, fields: Partial<ApprovalAsk>): ApprovalAsk => ({ id: `a${at}`, agent: "Scout", workspace: "Acme", names: [], where: "", reason: "", at, ...fields });
     const asks = [
       ask(2, { names: ["AWS_KEY", "GH_TOKEN"] }),
       ask(1, { command: { command: "npm run build -- --mode production --verbose --no-cache", folder: "/w", sites: [], sandboxed: true } }),
+      ask(3, { host: "db.lan:5432" }),
+      ask(4, { bring: ["deploy skill, ~/.agents/skills", "AGENTS.md"] }),
     ];
     const items = labels(trayMenu({ state: emptyState(), asks, devLocal: false, canRunLocal: false }, NONE));
-    assert.deepEqual(items.slice(2, 4), ["Waiting: run npm run build -- --mode production --ver for Scout…", "Waiting: AWS_KEY, GH_TOKEN for Scout…"]);
+    assert.deepEqual(items.slice(2, 6), [
+      "Waiting: run npm run build -- --mode production --ver for Scout…",
+      "Waiting: AWS_KEY, GH_TOKEN for Scout…",
+      "Waiting: reach db.lan:5432 for Scout…",
+      "Waiting: bring in deploy skill, AGENTS.md for Scout…",
+    ]);
   });
 
   it("shows the developer items only in developer runs or local mode", () => {
@@ -86,7 +99,7 @@ describe("the tray", () => {
     const tray = platform.fake.trays[0];
     await shell.account.switchToWorkspace(ombris[1].url);
     assert.ok(labels(tray.menu).includes("(x) Home lab"));
-    assert.equal(tray.toolTip, "Ombri: lab.example · computer link on");
+    assert.equal(tray.toolTip, "Ombri: Home lab · computer link on");
     tray.choose("All workspaces…");
     assert.ok(labels(tray.menu).includes("( ) Home lab"));
     const { readWorkspaceList } = await import("../account/workspace-list.ts");

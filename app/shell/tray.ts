@@ -34,6 +34,8 @@ export interface TrayFacts {
 
 function waitingWhat(ask: ApprovalAsk): string {
   if (ask.command !== undefined) return `run ${ask.command.command.slice(0, WAITING_COMMAND_CHARS)}`;
+  if (ask.host !== undefined) return `reach ${ask.host}`;
+  if (ask.bring !== undefined) return `bring in ${ask.bring.map((item) => item.split(", ")[0]).join(", ").slice(0, WAITING_COMMAND_CHARS)}`;
   return ask.names.join(", ");
 }
 
@@ -71,13 +73,15 @@ export function trayMenu(facts: TrayFacts, actions: TrayActions): MenuItem[] {
   return items;
 }
 
+/** The tooltip names the open workspace as the person knows it: its name, else its host. */
 export function trayTooltip(state: ListState, link: LinkState | null): string {
   let place: string = BRAND_NAME;
   if (state.mode === "connect" && state.current !== null) {
+    const name = state.ombris.find((entry) => entry.url === state.current)?.name.trim();
     try {
-      place = `${BRAND_NAME}: ${new URL(state.current).hostname}`;
+      place = `${BRAND_NAME}: ${name || new URL(state.current).hostname}`;
     } catch {
-      place = BRAND_NAME;
+      place = name ? `${BRAND_NAME}: ${name}` : BRAND_NAME;
     }
   }
   if (state.account === null) return place;

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ApprovalAsk } from "../../app/link/contract.ts";
 import type { ScreenState } from "../../app/screens/bridge-contract.ts";
+import type { LogRecord } from "../../app/link/settings.ts";
 import { computerUrl } from "../../app/screens/computer.ts";
 import { launchChromium, type Browser, type Page } from "../support/chromium.ts";
 import { ASKS, screenState } from "../support/screen-samples.ts";
@@ -118,9 +119,9 @@ describe("This computer screen", () => {
           mono: true,
           sub: "Runs here, in /home/ada/shop. It cannot change files that start programs. It may reach registry.npmjs.org. · to run the tests",
           buttons: [
-            ["Allow once", "Allow once: npm test"],
-            ["Always", "Always allow: npm test"],
             ["Not now", "Not now: npm test"],
+            ["Always", "Always allow: npm test"],
+            ["Allow once", "Allow once: npm test"],
           ],
         },
         {
@@ -128,17 +129,17 @@ describe("This computer screen", () => {
           mono: false,
           sub: "From .env in /home/ada/shop",
           buttons: [
-            ["Allow", "Allow: STRIPE_KEY, AWS_SECRET"],
             ["Not now", "Not now: STRIPE_KEY, AWS_SECRET"],
+            ["Allow", "Allow: STRIPE_KEY, AWS_SECRET"],
           ],
         },
         {
           title: "A copy in Shop wants to reach db.internal:5432 through this computer",
           mono: false,
-          sub: "A copy of shop-api needs it, and only this computer can reach it. Allow remembers it on this computer.",
+          sub: "The copy of shop-api that runs in Shop needs it, and only this computer can reach it. Allow remembers it on this computer.",
           buttons: [
-            ["Allow", "Allow: db.internal:5432"],
             ["Not now", "Not now: db.internal:5432"],
+            ["Allow", "Allow: db.internal:5432"],
           ],
         },
         {
@@ -146,8 +147,8 @@ describe("This computer screen", () => {
           mono: false,
           sub: "release-notes, skill in ~/.agents · lint rules, rules in /home/ada/shop · for the release. Bring it in copies them into that workspace for good.",
           buttons: [
-            ["Bring it in", "Bring it in release-notes, lint rules"],
             ["Not now", "Not now release-notes, lint rules"],
+            ["Bring it in", "Bring it in release-notes, lint rules"],
           ],
         },
         {
@@ -155,9 +156,9 @@ describe("This computer screen", () => {
           mono: true,
           sub: "Runs here, in C:\\Users\\ada.",
           buttons: [
-            ["Allow once", "Allow once: dir"],
-            ["Always", "Always allow: dir"],
             ["Not now", "Not now: dir"],
+            ["Always", "Always allow: dir"],
+            ["Allow once", "Allow once: dir"],
           ],
         },
         {
@@ -165,18 +166,18 @@ describe("This computer screen", () => {
           mono: true,
           sub: "Runs here, in /src. It cannot change files that start programs. No network.",
           buttons: [
-            ["Allow once", "Allow once: make"],
-            ["Always", "Always allow: make"],
             ["Not now", "Not now: make"],
+            ["Always", "Always allow: make"],
+            ["Allow once", "Allow once: make"],
           ],
         },
         {
           title: "A copy in Shop wants to reach 127.0.0.1:5173, which is this computer itself",
           mono: false,
-          sub: "A copy of shop-api needs it. That is this computer itself: the workspace would reach programs that listen only here. Allow remembers it on this computer.",
+          sub: "The copy of shop-api that runs in Shop needs it: the workspace would reach programs that listen only on this computer. Allow remembers it on this computer.",
           buttons: [
-            ["Allow", "Allow: 127.0.0.1:5173"],
             ["Not now", "Not now: 127.0.0.1:5173"],
+            ["Allow", "Allow: 127.0.0.1:5173"],
           ],
         },
       ]);
@@ -262,8 +263,8 @@ describe("This computer screen", () => {
     await withScreen(screenState({ log, writes }), "linux", async (page) => {
       const lines = await texts(page, "#log .log");
       assert.equal(lines.length, 50);
-      assert.equal(lines[0], "09:59 AMW0 · Test · answered");
-      assert.equal(lines[49], "09:10 AMW49 · Test · answered");
+      assert.equal(lines[0], "09:59 AMW0 · said hello · answered");
+      assert.equal(lines[49], "09:10 AMW49 · said hello · answered");
       const rows = await page.$$eval("#writes .row", (nodes) => nodes.map((row) => [row.querySelector(".title")?.textContent, row.querySelector(".sub")?.textContent, row.querySelector("button")?.getAttribute("aria-label")]));
       assert.equal(rows.length, 20);
       assert.deepEqual(rows[0], ["/home/ada/f0.txt", "Created Dec 30, 10:04 AM", "Undo the change to /home/ada/f0.txt"]);
@@ -274,11 +275,11 @@ describe("This computer screen", () => {
       assert.deepEqual((await calls(page, "link.undo")).map((c) => c.args), [["u3"]]);
     });
 
-    const records: [ScreenState["log"][number], string][] = [
+    const records: [LogRecord, string][] = [
       [{ at: "2026-12-30T10:05:00.000Z", kind: "fetch", from: "Shop", result: "answered", keys: [{ name: "STRIPE_KEY", where: ".env" }, { name: "OPENAI_KEY", where: null }] }, "10:05 AMShop · asked for STRIPE_KEY (.env), OPENAI_KEY (not found) · answered"],
-      [{ at: "2026-12-30T10:04:00.000Z", kind: "run", from: "Shop", result: "refused", note: "`rm -rf /` not now" }, "10:04 AMShop · command · refused (`rm -rf /` not now)"],
+      [{ at: "2026-12-30T10:04:00.000Z", kind: "run", from: "Shop", result: "answered", note: "`rm -rf /`: not now" }, "10:04 AMShop · asked to run rm -rf / · Not now on this computer"],
       [{ at: "2026-12-30T10:03:00.000Z", kind: "link", from: "this computer", result: "off" }, "10:03 AMlink turned off"],
-      [{ at: "2026-12-30T10:02:00.000Z", kind: "net-open", from: "Lab", result: "timed out" }, "10:02 AMLab · net-open · timed out"],
+      [{ at: "2026-12-30T10:02:00.000Z", kind: "net-open", from: "Lab", result: "timed out" }, "10:02 AMLab · asked to reach a host · timed out"],
       [{ at: "2026-12-30T10:01:00.000Z", kind: "resolve", from: "Lab", result: "failed" }, "10:01 AMLab · read for a settings template · failed"],
     ];
     await withScreen(screenState({ log: records.map(([record]) => record) }), "linux", async (page) => {
@@ -302,6 +303,21 @@ describe("This computer screen", () => {
           { channel: "link.back", args: [] },
         ],
       );
+    });
+  });
+
+  it("lists the remembered hosts with Remove, and says when there is none", async () => {
+    await withScreen(screenState({ settings: { ...screenState().settings, hosts: ["db.internal:5432", "127.0.0.1:5173"] } }), "linux", async (page) => {
+      const rows = await page.$$eval("#hosts .row", (nodes) => nodes.map((row) => [row.querySelector(".title")?.textContent, row.querySelector("button")?.getAttribute("aria-label")]));
+      assert.deepEqual(rows, [
+        ["db.internal:5432", "Remove db.internal:5432"],
+        ["127.0.0.1:5173", "Remove 127.0.0.1:5173"],
+      ]);
+      await page.click('button[aria-label="Remove 127.0.0.1:5173"]');
+      assert.deepEqual((await calls(page, "link.removeHost")).map((c) => c.args), [["127.0.0.1:5173"]]);
+    });
+    await withScreen(screenState(), "linux", async (page) => {
+      assert.deepEqual(await texts(page, "#hosts .empty"), ["No host is remembered. A workspace's copy asks you before it reaches one through this computer."]);
     });
   });
 

@@ -338,7 +338,10 @@ describe("sign-in ask window", () => {
         text: document.querySelector("main")?.textContent ?? "",
         status: Array.from(document.querySelectorAll('[role="status"]')).map((node) => node.textContent),
         bold: Array.from(document.querySelectorAll("main strong")).map((node) => node.textContent),
-        buttons: Array.from(document.querySelectorAll("a")).map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("role"), a.className]),
+        buttons: Array.from(document.querySelectorAll("button")).map((b) => [b.textContent, "#" + (b.dataset.go ?? ""), b.type, b.className]),
+        links: document.querySelectorAll("a[href]").length,
+        focused: document.activeElement?.textContent ?? null,
+        site: document.querySelector(".judge")?.textContent ?? null,
         prompt: document.querySelector(".prompt")?.getAttribute("aria-label") ?? null,
       }));
     } finally {
@@ -396,6 +399,9 @@ describe("sign-in ask window", () => {
       assert.equal(seen.heading, heading);
       for (const part of parts) assert.ok(seen.text.includes(part), `${step.state}: ${part}\n${seen.text}`);
       assert.deepEqual(seen.buttons, buttons, step.state);
+      assert.equal(seen.links, 0, `${step.state}: buttons, not links`);
+      assert.equal(seen.focused, buttons[0][0], `${step.state}: the first focus on the safest choice`);
+      assert.equal(seen.site, step.state === "confirm" ? "github.com" : null, `${step.state}: the site leads the confirm step`);
       if (step.state === "keychain") assert.equal(seen.prompt, "The window your Mac shows");
     }
   });
@@ -431,13 +437,12 @@ describe("sign-in ask window", () => {
     assert.deepEqual(failed.status, ["<img src=x>"]);
   });
 
-  it("runs no script: the page carries none and its policy refuses any", async () => {
-    const html = signinAskHtml(ASK, { state: "confirm" });
-    assert.equal(/<script/i.test(html), false);
+  it("runs only its own script, which moves the page to the pressed button's address, and refuses any other", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     try {
-      await page.goto(signinAskUrl(ASK, { state: "confirm" }));
+      // As the small window shows it: the page as the content of about:blank, whose in-page addresses work.
+      await page.setContent(signinAskHtml(ASK, { state: "confirm" }));
       const refused = await page.evaluate(async () => {
         const seen: string[] = [];
         document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
@@ -448,6 +453,10 @@ describe("sign-in ask window", () => {
         return { seen, ran: (window as unknown as { __ran?: number }).__ran ?? 0, bg: getComputedStyle(document.body).backgroundColor };
       });
       assert.deepEqual(refused, { seen: ["script-src-elem"], ran: 0, bg: "rgb(11, 11, 13)" });
+      await page.keyboard.press("Escape");
+      assert.equal(new URL(page.url()).hash, "#not-now", "Escape is the safest choice");
+      await page.click("button#allow");
+      assert.equal(new URL(page.url()).hash, "#allow");
     } finally {
       await context.close();
     }

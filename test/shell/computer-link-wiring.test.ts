@@ -11,7 +11,8 @@ import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { until } from "../../tools/stand-in/clock.ts";
 import { fakeSeal } from "../../app/platform/fake.ts";
 import { readWorkspaceList, writeWorkspaceList } from "../../app/account/workspace-list.ts";
-import { computerLinkExtension } from "../../app/shell/computer-link.ts";
+import { computerLinkExtension, type ComputerLinkParts } from "../../app/shell/computer-link.ts";
+import { readLinkSettings } from "../../app/link/settings.ts";
 import { startOnFake } from "../support/shell-app.ts";
 
 test("A Mac's run ask: a notification with buttons and a Waiting entry in the tray, both gone once Allow once ran it", async (t) => {
@@ -64,4 +65,57 @@ test("A Mac's run ask: a notification with buttons and a Waiting entry in the tr
   const before = service.link.polls.length;
   platform.fake.resume();
   await until(() => service.link.polls.length > before, "a poll after the resume");
+});
+
+test("Always on one ask settles its waiting twin at once: gone from the tray, This computer and its pop-up, and the twin runs", async (t) => {
+  const service = await startAccountService();
+  const work = mkdtempSync(join(tmpdir(), "ombri-wiring-"));
+  const home = mkdtempSync(join(tmpdir(), "ombri-wiring-home-"));
+  let parts: ComputerLinkParts | undefined;
+  const { platform, shell, dir } = await startOnFake({
+    env: { HOME: home, OMBRI_SIGNINS_EXTENSION_ID: "off" },
+    list: { account: { token: fakeSeal("access-twin"), enc: true } },
+    fake: { os: "darwin" },
+    accountUrl: service.url,
+    extensions: [computerLinkExtension((made) => (parts = made))],
+  });
+  t.after(async () => {
+    writeWorkspaceList(dir, { ...readWorkspaceList(dir), account: null });
+    shell.hooks.bringInLine();
+    await service.close();
+    rmSync(work, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await service.link.waitPoll();
+  const ws = new AskingWorkspace("Acme");
+  const other = new AskingWorkspace("Lab");
+  const body = (tapId: string, workspace: string) => ({ command: "printf x >> ran.txt", folder: work, sites: [], tapId, agent: "Builder", workspace });
+  service.link.send(ws.request("run", body("t1", "Acme"), "a-1"));
+  await service.link.waitReply("a-1");
+  service.link.send(other.request("run", body("t2", "Lab"), "b-1"));
+  await service.link.waitReply("b-1");
+
+  const tray = platform.fake.trays[0];
+  const waiting = () => tray.menu.filter((item) => item.label?.startsWith("Waiting: "));
+  const screenAsks = () => (parts!.link.requests["link.state"]() as { asks: unknown[] }).asks;
+  assert.equal(waiting().length, 2);
+  assert.equal(screenAsks().length, 2);
+  const [first, twin] = platform.fake.notifications;
+
+  // The twin's workspace asks again and waits on its ask while the person presses Always on the first.
+  service.link.send(other.request("run", body("t2", "Lab"), "b-2"));
+  await until(() => parts!.state.asks.taps.get([...parts!.state.asks.taps.keys()].find((id) => id.endsWith(":t2"))!)?.waiters.length === 1, "the twin's request waiting");
+  first.action(1);
+  assert.deepEqual(waiting(), [], "both Waiting entries leave the tray in the same step");
+  assert.deepEqual(screenAsks(), [], "and This computer's Waiting for you");
+  assert.equal(first.closed, true);
+  assert.equal(twin.closed, true, "the twin's pop-up closes too");
+
+  const twinAnswer = other.open<{ result: { exit: number } }>((await service.link.waitReply("b-2", 30_000)).sealed as never);
+  assert.equal(twinAnswer.result.exit, 0, "the twin runs, as the always list lets it");
+  service.link.send(ws.request("run", body("t1", "Acme"), "a-2"));
+  assert.equal(ws.open<{ result: { exit: number } }>((await service.link.waitReply("a-2", 30_000)).sealed as never).result.exit, 0);
+  assert.equal(readFileSync(join(work, "ran.txt"), "utf8"), "xx");
+  assert.equal(readLinkSettings(dir).commands.length, 1, "remembered once");
 });

@@ -137,7 +137,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
 
     // The workspace asks again and waits on the ask while the person answers.
     const again = ask("run", body);
-    await dialog.click('a[href="#answer-0"]');
+    await dialog.click("button#allow");
     const answered = await again;
     const result = answered.result as { exit: number; stdout: string; sandboxed: boolean };
     assert.deepEqual([result.exit, result.stdout], [0, CANARY_OUTPUT], JSON.stringify(result));
@@ -164,7 +164,7 @@ describe("the computer link, through the whole app", { skip, timeout: 180_000 },
     await ask("run", body);
     const dialog = await dialogWith("wants to run a command on this computer");
     const again = ask("run", body);
-    await dialog.click('a[href="#answer-1"]');
+    await dialog.click("button#always");
     assert.equal(((await again).result as { exit: number }).exit, 0);
     assert.deepEqual(readLinkSettings(dir).commands.map((entry) => [entry.command, entry.folder]), [[command, work]]);
     await untilScreen((text) => text.includes(command), "the always entry");

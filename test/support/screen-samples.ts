@@ -3,6 +3,8 @@
 
 import type { ApprovalAsk } from "../../app/link/contract.ts";
 import type { AccountWorkspace, ImportResult, ImportState, ScreenState, SiteEntry } from "../../app/screens/bridge-contract.ts";
+import { logWords } from "../../app/link/outcome-words.ts";
+import type { LogRecord } from "../../app/link/settings.ts";
 
 export const WORKSPACES: AccountWorkspace[] = [
   { id: "w1", name: "Shop", url: "https://shop.ombri.app", status: "ready" },
@@ -39,8 +41,29 @@ export const ASKS: ApprovalAsk[] = [
   },
 ];
 
-export function screenState(over: Partial<ScreenState> = {}): ScreenState {
-  return {
+/** The question window's samples: one of each kind, and a long command that must wrap. */
+export const QUESTIONS: Record<string, ApprovalAsk> = {
+  command: { ...ASKS[0], command: { command: "rm -rf src && git checkout -- src", folder: "/home/ada/shop", sites: [], sandboxed: true }, reason: "to start the module again from the last commit" },
+  "long-command": {
+    ...ASKS[0],
+    command: {
+      command:
+        "docker compose -f docker-compose.yml -f docker-compose.test.yml run --rm --env NODE_ENV=test --env DATABASE_URL=postgres://app:app@db:5432/app_test api npm run test:integration -- --runInBand --reporters=default --testPathPattern=src/orders",
+      folder: "/home/ada/shop/services/api",
+      sites: ["registry.npmjs.org", "registry-1.docker.io"],
+      sandboxed: true,
+    },
+  },
+  key: ASKS[1],
+  host: ASKS[2],
+  "host-itself": { ...ASKS[2], id: "ws1:net:h2", host: "127.0.0.1:5432", thisComputer: true },
+  bring: ASKS[3],
+};
+
+/** The screen's state as the shell gives it: each log record with its line in words. */
+export function screenState(over: Partial<Omit<ScreenState, "log">> & { log?: LogRecord[] } = {}): ScreenState {
+  const { log, ...rest } = over;
+  const made: Omit<ScreenState, "log"> & { log: LogRecord[] } = {
     settings: {
       vaultPaths: ["secret/shop", "kv/data/app"],
       deviceId: "dev-123456",
@@ -55,7 +78,9 @@ export function screenState(over: Partial<ScreenState> = {}): ScreenState {
     state: { state: "connected", since: AT },
     log: [
       { at: "2026-12-30T10:05:00.000Z", kind: "fetch", from: "Shop", result: "answered", keys: [{ name: "STRIPE_KEY", where: ".env" }, { name: "OPENAI_KEY", where: null }] },
-      { at: "2026-12-30T10:02:00.000Z", kind: "run", from: "Shop", result: "answered", note: "`npm test` allowed once" },
+      { at: "2026-12-30T10:04:30.000Z", kind: "net-open", from: "Shop", result: "answered", note: "db.internal:5432: opened" },
+      { at: "2026-12-30T10:02:00.000Z", kind: "run", from: "Shop", result: "answered", note: "`npm test` in /home/ada/shop: started (allowed once on this computer)" },
+      { at: "2026-12-30T10:01:00.000Z", kind: "hello", from: "Shop", result: "answered" },
       { at: "2026-12-30T09:00:00.000Z", kind: "link", from: "this computer", result: "on" },
     ],
     asks: [],
@@ -64,8 +89,10 @@ export function screenState(over: Partial<ScreenState> = {}): ScreenState {
       { id: "u1", path: "/home/ada/shop/src/app.ts", created: false, at: "2026-12-30T10:04:00.000Z" },
       { id: "u2", path: "/home/ada/shop/NOTES.md", created: true, at: "2026-12-30T10:03:00.000Z" },
     ],
-    ...over,
+    ...rest,
   };
+  const records: LogRecord[] = log ?? made.log;
+  return { ...made, log: records.map((record) => ({ ...record, words: logWords(record) })) };
 }
 
 export const IMPORT_STATE: ImportState = {

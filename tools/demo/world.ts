@@ -100,8 +100,8 @@ export function maskOpened(kind: string, answer: unknown): unknown {
 
 /** The console's relay requests: its open names who asks, for the ask's title and body. */
 export function consoleRelayFields(kind: string, fields: Record<string, unknown>, tapId: string): Record<string, unknown> {
-  // The ask says "A copy of {repo} needs it": here the one who asks is the console itself.
-  return kind === "net-open" ? { ...fields, agent: "Console agent", repo: "the demo workspace's console", tapId } : fields;
+  // The ask says which copy of which repo needs the host: here the console's, of the demo project.
+  return kind === "net-open" ? { ...fields, agent: "Console agent", repo: "demo-app", tapId } : fields;
 }
 
 export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> {
