@@ -180,11 +180,17 @@ export class LinuxSandbox {
   /** Without a data folder (benchmarks, tests), one temp folder of this table's own serves. */
   private loose: string | null = null;
 
-  constructor(private readonly hosts: SandboxHosts) {}
+  constructor(
+    private readonly hosts: SandboxHosts,
+    /** Seam for tests: whether the kernel takes an overlay (else it is tried once). */
+    overlays?: boolean,
+  ) {
+    if (overlays !== undefined) this.overlays = Promise.resolve(overlays);
+  }
 
   /** Whether this kernel gives an unprivileged overlay to bubblewrap: tried once. */
   private overlaysWork(bwrap: string, folder: string): Promise<boolean> {
-    this.overlays ??= probe(bwrap, ["--ro-bind", "/", "/", "--overlay-src", folder, "--tmp-overlay", folder, "--unshare-user", "--unshare-pid", "--die-with-parent", "--", "/bin/true"]);
+    this.overlays ??= probe(bwrap, ["--ro-bind", "/", "/", "--overlay-src", folder, "--tmp-overlay", folder, "--unshare-user", "--unshare-pid", "--die-with-parent", "--", "true"]);
     return this.overlays;
   }
 

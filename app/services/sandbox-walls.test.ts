@@ -6,7 +6,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { atOnce, planSteps, type PlanInput } from "./sandbox-plan.ts";
-import { seatbeltSettings } from "./sandbox.ts";
+import { findSandboxTool, seatbeltSettings } from "./sandbox.ts";
+import { CACHES_READ_ONLY, LinuxSandbox } from "./sandbox-linux.ts";
+import { createSandboxHosts } from "./sandbox-hosts.ts";
 import { shellWord, wallArgs, type WallPlan } from "./sandbox-walls.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-walls-")));
@@ -137,5 +139,23 @@ test("macOS is given writes only in the folder and its temp, its start-up places
     assert.deepEqual(settings.filesystem.denyWrite, denyWrite);
     assert.deepEqual(settings.filesystem.denyRead, denyRead);
     assert.deepEqual(settings.network.allowedDomains, places.sites);
+  }
+});
+
+test("where the kernel refuses an overlay, the caches are read-only and the command's error output says why", async () => {
+  const home = join(base, "no-overlay-home");
+  const folder = join(base, "no-overlay-work");
+  for (const dir of [join(home, ".npm"), folder]) mkdirSync(dir, { recursive: true });
+  const tool = findSandboxTool();
+  assert.ok(tool);
+  const cases = [
+    { overlays: false, notes: [CACHES_READ_ONLY], mount: "--ro-bind" },
+    { overlays: true, notes: [], mount: "--overlay-src" },
+  ];
+  for (const { overlays, notes, mount } of cases) {
+    const ready = await new LinuxSandbox(createSandboxHosts(), overlays).prepare({ command: "true", folder, sites: [], roots: [base], home, env: { PATH: process.env.PATH ?? "" }, appEnv: process.env, pathFolders: [], startupPlaces: [], tool });
+    ready.done();
+    assert.deepEqual(ready.notes, notes);
+    assert.equal(ready.args[ready.args.indexOf(join(home, ".npm")) - 1], mount);
   }
 });

@@ -188,6 +188,9 @@ test("a guard holds while things change outside: a settings file replaced by a r
   const started = await begin(`for i in $(seq 1 40); do echo "[alias] x = !evil" >> "${gitconfig}" 2>/dev/null && echo "@wrote $i"; sleep 0.05; done; echo "@done 0"`);
   assert.ok("job" in started);
   await new Promise((resolve) => setTimeout(resolve, 300));
+  // While it runs, the host shows no stand-in and no mount point, in the home folder or the folder.
+  assert.deepEqual(readdirSync(home).sort(), [".bashrc", ".cache", ".gitconfig", ".npm", "projects"]);
+  assert.deepEqual(readdirSync(folder).sort(), [".git", "made.txt"]);
   // The person runs `git config --global`: a new file is renamed over the old one.
   writeFileSync(`${gitconfig}.lock`, "[user]\n\tname = me\n\temail = me@example.com\n");
   renameSync(`${gitconfig}.lock`, gitconfig);
