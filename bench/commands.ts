@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
 import { startCommand, waitCommand } from "../app/services/commands.ts";
 import { createRunHandlers } from "../app/services/run.ts";
-import { closeSandboxHosts } from "../app/services/sandbox-hosts.ts";
+import { closeSandboxHosts } from "../app/services/sandbox/helpers.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
 

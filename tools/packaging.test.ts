@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { SANDBOX_NEEDS } from "../app/services/sandbox.ts";
+import { SANDBOX_NEEDS } from "../app/services/sandbox/tool.ts";
 
 /** The YAML reader electron-builder itself loads its config with. */
 const yaml = createRequire(createRequire(import.meta.url).resolve("app-builder-lib/package.json"))("js-yaml") as { load(text: string): unknown };

@@ -10,9 +10,9 @@ export OMBRI_DESKTOP_BUS=0
 ONE_AT_A_TIME=(
   app/services/commands.test.ts
   app/services/run.test.ts
-  app/services/sandbox-hosts.test.ts
-  app/services/sandbox-tool.test.ts
-  app/services/sandbox.test.ts
+  app/services/sandbox/helpers.sandbox.test.ts
+  app/services/sandbox/tool.sandbox.test.ts
+  app/services/sandbox/walls.sandbox.test.ts
   test/demo-journey.test.ts
   test/shell/computer-link-wiring.test.ts
   test/shell/computer-link.test.ts

@@ -11,7 +11,7 @@ import { SshTunnels } from "../search/index.ts";
 import type { SigninJob } from "../signins/signin-ask.ts";
 import { CommandJobs } from "./commands.ts";
 import { Relay } from "./net-relay.ts";
-import { SANDBOX_HOSTS, type SandboxHosts } from "./sandbox-hosts.ts";
+import { SANDBOX_HOSTS, type SandboxHosts } from "./sandbox/helpers.ts";
 
 export interface ComputerState {
   readonly clock: Clock;

@@ -22,7 +22,7 @@ import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
 import { sandboxNeedsLine } from "./sandbox-needs.ts";
 import { keepFolderPrivate } from "../core/private-files.ts";
-import { sweepLeftTemps } from "../services/sandbox-linux.ts";
+import { sweepLeftTemps } from "../services/sandbox/linux.ts";
 import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
 import { checkForUpdates, startUpdater } from "./updater.ts";

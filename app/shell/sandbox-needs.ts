@@ -2,7 +2,7 @@
 // programs as its depends, but a portable build (the AppImage) or a run from the source tree finds
 // only what the person installed, and without them every command a workspace asks for is refused.
 
-import { missingSandboxNeeds } from "../services/sandbox.ts";
+import { missingSandboxNeeds } from "../services/sandbox/tool.ts";
 
 /** One line naming the missing programs, or null when the sandbox has what it needs here. */
 export function sandboxNeedsLine(os: NodeJS.Platform, path: string): string | null {

@@ -1,50 +1,10 @@
-// The process sandbox a command runs in on macOS and Linux: the package's settings on macOS (which
-// places may be written, which never, which sites reached) and how the sandbox's package is found. The tool ships inside this app's own packages, so nothing on the computer's PATH can
+// How the sandbox's package is found and what the sandbox needs beside it on this computer. The tool ships inside this app's own packages, so nothing on the computer's PATH can
 // stand in for it.
 
 import { accessSync, constants, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-
-/** What the sandbox package's settings file holds (its macOS profile is drawn from it). */
-export interface SandboxSettings {
-  network: { allowedDomains: string[]; deniedDomains: string[] };
-  filesystem: { denyRead: string[]; allowRead: string[]; allowWrite: string[]; denyWrite: string[] };
-}
-
-export interface SeatbeltPlaces {
-  sites: readonly string[];
-  /** The command's folder and its private temp folder: the only places it writes. */
-  folder: string;
-  privateTemp: string;
-  /** The places in the folder that start programs (its repositories' hooks and settings, PATH folders). */
-  guards: readonly string[];
-  appData?: string;
-  /** The home folder and its start-up places, never written when the folder holds the home folder. */
-  home?: string;
-  startupPlaces?: readonly string[];
-}
-
-/**
- * The package's settings for a command on macOS: writes only in its folder and its own temp, the
- * places there that start programs never, the data folder unread. Seatbelt cannot give a command a
- * copy of a folder, so the tool caches stay read-only there.
- */
-export function seatbeltSettings(places: SeatbeltPlaces): SandboxSettings {
-  const home = places.home;
-  const holdsHome = home !== undefined && (home === places.folder || home.startsWith(places.folder.endsWith("/") ? places.folder : `${places.folder}/`));
-  const startup = holdsHome ? (places.startupPlaces ?? []).map((place) => `${home}/${place}`) : [];
-  return {
-    network: { allowedDomains: [...places.sites], deniedDomains: [] },
-    filesystem: {
-      denyRead: places.appData === undefined ? [] : [places.appData],
-      allowRead: [],
-      allowWrite: [places.folder, places.privateTemp],
-      denyWrite: [...new Set([...places.guards, ...startup, ...(places.appData === undefined ? [] : [places.appData])])],
-    },
-  };
-}
 
 /** How to start the sandbox: a program and the arguments before the sandbox's own. */
 export interface SandboxTool {

@@ -6,8 +6,8 @@
 
 import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import { dirname, isAbsolute, join, posix, resolve } from "node:path";
-import { inside } from "./paths.ts";
-import type { ShutFolder, WallPlan } from "./sandbox-walls.ts";
+import { inside } from "../paths.ts";
+import type { ShutFolder, WallPlan } from "./walls.ts";
 
 /**
  * The person's tool caches, home-relative. A build finds what earlier builds downloaded, and what it

@@ -9,10 +9,10 @@ import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { inSlices, planSteps, type PlanInput } from "./sandbox-plan.ts";
-import type { SandboxHosts } from "./sandbox-hosts.ts";
-import type { SandboxTool } from "./sandbox.ts";
-import { wallArgs, type WallPlan } from "./sandbox-walls.ts";
+import { inSlices, planSteps, type PlanInput } from "./plan.ts";
+import type { SandboxHosts } from "./helpers.ts";
+import type { SandboxTool } from "./tool.ts";
+import { wallArgs, type WallPlan } from "./walls.ts";
 
 /** The sandbox could not be readied: nothing of the command started. */
 export class SandboxNotReady extends Error {

@@ -10,8 +10,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startCommand, stopCommand, waitCommand, type CommandResult, type CommandStart } from "./commands.ts";
-import { sweepLeftTemps } from "./sandbox-linux.ts";
+import { startCommand, stopCommand, waitCommand, type CommandResult, type CommandStart } from "../commands.ts";
+import { sweepLeftTemps } from "./linux.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
 const home = join(base, "home");
@@ -298,7 +298,7 @@ test("no command outlives the app: a SIGKILL of the app ends its commands, and i
   const length = nap();
   const data = join(base, "killed-app-data");
   const script = join(base, "app.mts");
-  const commands = fileURLToPath(new URL("./commands.ts", import.meta.url));
+  const commands = fileURLToPath(new URL("../commands.ts", import.meta.url));
   writeFileSync(
     script,
     `import { startCommand } from ${JSON.stringify(commands)};

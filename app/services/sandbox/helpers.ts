@@ -15,8 +15,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type { Socket } from "node:net";
-import type { SandboxSettings, SandboxTool } from "./sandbox.ts";
-import type { Bridge } from "./sandbox-walls.ts";
+import type { SandboxSettings } from "./seatbelt.ts";
+import type { SandboxTool } from "./tool.ts";
+import type { Bridge } from "./walls.ts";
 
 /** What one command needs of a helper. */
 export interface HelperRequest {

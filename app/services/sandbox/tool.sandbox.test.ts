@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { startCommand, waitCommand } from "./commands.ts";
-import { findSandboxTool, unpackedPath } from "./sandbox.ts";
+import { startCommand, waitCommand } from "../commands.ts";
+import { findSandboxTool, unpackedPath } from "./tool.ts";
 
 const PACKAGE = join("node_modules", "@anthropic-ai", "sandbox-runtime");
 

@@ -5,11 +5,12 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { atOnce, planSteps, type PlanInput } from "./sandbox-plan.ts";
-import { findSandboxTool, seatbeltSettings } from "./sandbox.ts";
-import { CACHES_READ_ONLY, LinuxSandbox } from "./sandbox-linux.ts";
-import { createSandboxHosts } from "./sandbox-hosts.ts";
-import { shellWord, wallArgs, type WallPlan } from "./sandbox-walls.ts";
+import { atOnce, planSteps, type PlanInput } from "./plan.ts";
+import { findSandboxTool } from "./tool.ts";
+import { seatbeltSettings } from "./seatbelt.ts";
+import { CACHES_READ_ONLY, LinuxSandbox } from "./linux.ts";
+import { createSandboxHosts } from "./helpers.ts";
+import { shellWord, wallArgs, type WallPlan } from "./walls.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-walls-")));
 after(() => rmSync(base, { recursive: true, force: true }));

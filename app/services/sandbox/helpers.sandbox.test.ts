@@ -9,8 +9,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CommandJobs, startCommand, waitCommand, type CommandResult, type CommandStart } from "./commands.ts";
-import { createSandboxHosts, type SandboxHosts } from "./sandbox-hosts.ts";
+import { CommandJobs, startCommand, waitCommand, type CommandResult, type CommandStart } from "../commands.ts";
+import { createSandboxHosts, type SandboxHosts } from "./helpers.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-hosts-test-")));
 const home = join(base, "home");
@@ -182,8 +182,8 @@ test("helpers are kept within their bounds: an idle one goes after its time, the
 test("the app's end ends the helpers it kept, even without a close", async () => {
   // A process of its own plays the app: it runs a sandboxed command, says its helper's id, and ends.
   const script = join(base, "app.mts");
-  const commands = fileURLToPath(new URL("./commands.ts", import.meta.url));
-  const hostsModule = fileURLToPath(new URL("./sandbox-hosts.ts", import.meta.url));
+  const commands = fileURLToPath(new URL("../commands.ts", import.meta.url));
+  const hostsModule = fileURLToPath(new URL("./helpers.ts", import.meta.url));
   const code = `
     import { startCommand, waitCommand } from ${JSON.stringify(commands)};
     import { SANDBOX_HOSTS } from ${JSON.stringify(hostsModule)};
