@@ -12,9 +12,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeLinkSettings, readLinkSettings } from "../app/link/settings.ts";
-import { startCommand, waitCommand } from "../app/services/commands.ts";
+import { CommandJobs } from "../app/services/commands.ts";
 import { createRunHandlers } from "../app/services/run.ts";
-import { closeSandboxHosts } from "../app/services/sandbox/helpers.ts";
+import { createSandboxHosts } from "../app/services/sandbox/helpers.ts";
 import { AskingWorkspace } from "../tools/stand-in/asking-workspace.ts";
 import { createComputerState, type StateContext } from "../app/services/computer-state.ts";
 
@@ -30,6 +30,8 @@ writeLinkSettings(dir, { vaultPaths: [], deviceId: "bench-device-1", name: "Benc
 });
 const env = { ...process.env, HOME: home };
 const workspace = new AskingWorkspace("Bench");
+/** The sandbox's network helpers every run here shares (each runner's state would otherwise start its own). */
+const helpers = createSandboxHosts();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,7 +43,7 @@ function median(values: number[]): number {
 /** One "run" of the always-allowed `true` (with `sites`, through its helper) to its sealed result. */
 function runner(sandboxed: boolean, sites: string[] = []): () => Promise<number> {
   const { run } = createRunHandlers({ roots: () => [home, work], env, home, sandboxed: () => sandboxed });
-  const context: StateContext = { state: createComputerState(), settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
+  const context: StateContext = { state: createComputerState({ sandbox: helpers }), settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
   return async () => {
     const began = performance.now();
     const answer = await run(workspace.request("run", { command: "true", folder: work, sites }), context);
@@ -115,9 +117,10 @@ async function peakWhilePrinting(sandboxed: boolean): Promise<{ baseMiB: number;
     peakBuffers = Math.max(peakBuffers, usage.arrayBuffers);
   }, 10);
   const began = performance.now();
-  const started = await startCommand({ command: "head -c 1073741824 /dev/zero; head -c 1073741824 /dev/zero >&2", folder: work, sites: [], roots: [home, work], sandboxed, owner: "bench", platform: "linux", env, home });
+  const jobs = new CommandJobs();
+  const started = await jobs.startCommand({ command: "head -c 1073741824 /dev/zero; head -c 1073741824 /dev/zero >&2", folder: work, sites: [], roots: [home, work], sandboxed, owner: "bench", platform: "linux", env, home });
   if (!("job" in started)) throw new Error(started.error);
-  const waited = await waitCommand(started.job, "bench", 600_000);
+  const waited = await jobs.waitCommand(started.job, "bench", 600_000);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (!waited || !("result" in waited)) throw new Error("the command did not end");
@@ -135,7 +138,6 @@ if (mode === "memory") {
   const bare = await timeBare(21);
   const plain = await timeRuns(false, 21);
   const cold = await (async () => {
-    await closeSandboxHosts();
     const once = runner(true, ["127.0.0.1:9"]);
     return once();
   })();
@@ -158,5 +160,5 @@ if (mode === "memory") {
     );
   }
 }
-await closeSandboxHosts();
+await helpers.close();
 rmSync(base, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { SshTunnels } from "../search/index.ts";
 import type { SigninJob } from "../signins/signin-ask.ts";
 import { CommandJobs } from "./commands.ts";
 import { Relay } from "./net-relay.ts";
-import { SANDBOX_HOSTS, type SandboxHosts } from "./sandbox/helpers.ts";
+import { createSandboxHosts, type SandboxHosts } from "./sandbox/helpers.ts";
 
 export interface ComputerState {
   readonly clock: Clock;
@@ -32,14 +32,14 @@ export type StateContext = HandlerContext<ComputerState>;
 export interface StateOptions {
   /** The clock every part runs on (tests: a HandClock). */
   clock?: Clock;
-  /** The sandbox's kept helpers: the app's own unless a test gives others. */
+  /** The sandbox's kept helpers: the state's own unless a test gives others. */
   sandbox?: SandboxHosts;
 }
 
 export function createComputerState(options: StateOptions = {}): ComputerState {
   const clock = options.clock ?? systemClock;
   const tunnels = new SshTunnels(clock);
-  const sandbox = options.sandbox ?? SANDBOX_HOSTS;
+  const sandbox = options.sandbox ?? createSandboxHosts();
   return {
     clock,
     asks: new AskStore(clock),

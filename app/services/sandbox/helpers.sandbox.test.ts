@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CommandJobs, startCommand, waitCommand, type CommandResult, type CommandStart } from "../commands.ts";
+import { CommandJobs, type CommandResult, type CommandStart } from "../commands.ts";
 import { createSandboxHosts, type SandboxHosts } from "./helpers.ts";
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-hosts-test-")));
@@ -30,11 +30,13 @@ function listen(): Promise<number> {
 
 /** A site no command here reaches: it makes the command need a helper. */
 const SITE = "127.0.0.1:9";
+/** This file's table of jobs; each test hands its commands helpers of its own. */
+const jobs = new CommandJobs();
 
 async function run(hosts: SandboxHosts, command: string, more: Partial<CommandStart> = {}): Promise<CommandResult> {
-  const started = await startCommand({ command, folder: work, sites: [SITE], roots: [home, work], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home, hosts, ...more });
+  const started = await jobs.startCommand({ command, folder: work, sites: [SITE], roots: [home, work], sandboxed: true, owner: "ws", platform: "linux", env: { ...process.env, HOME: home }, home, hosts, ...more });
   assert.ok("job" in started, "started");
-  const waited = await waitCommand(started.job, "ws", 30_000);
+  const waited = await jobs.waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited, "ended");
   return waited.result;
 }
@@ -185,12 +187,14 @@ test("the app's end ends the helpers it kept, even without a close", async () =>
   const commands = fileURLToPath(new URL("../commands.ts", import.meta.url));
   const hostsModule = fileURLToPath(new URL("./helpers.ts", import.meta.url));
   const code = `
-    import { startCommand, waitCommand } from ${JSON.stringify(commands)};
-    import { SANDBOX_HOSTS } from ${JSON.stringify(hostsModule)};
-    const started = await startCommand({ command: "true", folder: ${JSON.stringify(work)}, sites: ["127.0.0.1:9"], roots: [${JSON.stringify(work)}], sandboxed: true, owner: "app", platform: "linux", home: ${JSON.stringify(home)} });
+    import { CommandJobs } from ${JSON.stringify(commands)};
+    import { createSandboxHosts } from ${JSON.stringify(hostsModule)};
+    const helpers = createSandboxHosts();
+    const jobs = new CommandJobs(undefined, helpers);
+    const started = await jobs.startCommand({ command: "true", folder: ${JSON.stringify(work)}, sites: ["127.0.0.1:9"], roots: [${JSON.stringify(work)}], sandboxed: true, owner: "app", platform: "linux", home: ${JSON.stringify(home)} });
     if (!("job" in started)) throw new Error(started.error);
-    const waited = await waitCommand(started.job, "app", 30000);
-    console.log(JSON.stringify({ exit: waited && "result" in waited ? waited.result.exit : null, helpers: SANDBOX_HOSTS.running().map((host) => host.pid) }));
+    const waited = await jobs.waitCommand(started.job, "app", 30000);
+    console.log(JSON.stringify({ exit: waited && "result" in waited ? waited.result.exit : null, helpers: helpers.running().map((host) => host.pid) }));
   `;
   writeFileSync(script, code);
   const app = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 60_000, env: { ...process.env, HOME: home } });

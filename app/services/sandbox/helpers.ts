@@ -416,10 +416,3 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
   };
 }
 
-/** The kept helpers the app's commands use. */
-export const SANDBOX_HOSTS: SandboxHosts = createSandboxHosts();
-
-/** Ends the app's kept helpers: when the link lets go of everything it holds, and at quit. */
-export function closeSandboxHosts(): Promise<void> {
-  return SANDBOX_HOSTS.close();
-}

@@ -7,9 +7,11 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { startCommand, waitCommand } from "../commands.ts";
+import { CommandJobs } from "../commands.ts";
 import { findSandboxTool, unpackedPath } from "./tool.ts";
 
+/** This file's table of jobs. */
+const jobs = new CommandJobs();
 const PACKAGE = join("node_modules", "@anthropic-ai", "sandbox-runtime");
 
 /** A packaged app's resources folder: the archive file, and the tool unpacked beside it or not. */
@@ -75,7 +77,7 @@ test("the runtime's plain-script switch reaches the sandbox tool but not the com
   const folder = join(base, "work");
   mkdirSync(home);
   mkdirSync(folder);
-  const started = await startCommand({
+  const started = await jobs.startCommand({
     command: 'echo "switch=[${ELECTRON_RUN_AS_NODE-none}]"',
     folder,
     sites: [],
@@ -88,7 +90,7 @@ test("the runtime's plain-script switch reaches the sandbox tool but not the com
     tool,
   });
   assert.ok("job" in started, "started");
-  const waited = await waitCommand(started.job, "ws", 30_000);
+  const waited = await jobs.waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited);
   assert.equal(waited.result.exit, 0, waited.result.stderr);
   assert.equal(waited.result.stdout.trim(), "switch=[none]");

@@ -10,9 +10,12 @@ import { spawn, spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startCommand, stopCommand, waitCommand, type CommandResult, type CommandStart } from "../commands.ts";
+import { CommandJobs, type CommandResult, type CommandStart } from "../commands.ts";
 import { sweepLeftTemps } from "./linux.ts";
 
+
+/** This file's table of jobs. */
+const jobs = new CommandJobs();
 const base = realpathSync(mkdtempSync(join(tmpdir(), "ombri-sandbox-test-")));
 const home = join(base, "home");
 const root = join(base, "root");
@@ -49,13 +52,13 @@ after(() => {
 const appEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, GITHUB_TOKEN: "ghp_x", MY_API_KEY: "k", OMBRI_ACCOUNT_URL: "https://a.example" };
 
 function begin(command: string, more: Partial<CommandStart> = {}): Promise<{ job: string } | { error: string }> {
-  return startCommand({ command, folder, sites: [], roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env: appEnv, home, appData, ...more });
+  return jobs.startCommand({ command, folder, sites: [], roots: [home, root], sandboxed: true, owner: "ws", platform: "linux", env: appEnv, home, appData, ...more });
 }
 
 async function sandboxed(command: string, more: Partial<CommandStart> = {}): Promise<CommandResult> {
   const started = await begin(command, more);
   assert.ok("job" in started, "started");
-  const waited = await waitCommand(started.job, "ws", 30_000);
+  const waited = await jobs.waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited, "ended");
   assert.equal(waited.result.sandboxed, true);
   return waited.result;
@@ -196,7 +199,7 @@ test("a guard holds while things change outside: a settings file replaced by a r
   renameSync(`${gitconfig}.lock`, gitconfig);
   const second = await sandboxed("true");
   assert.equal(second.exit, 0);
-  const waited = await waitCommand(started.job, "ws", 30_000);
+  const waited = await jobs.waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited);
   assert.deepEqual(codes(waited.result.stdout), { done: "0" }, waited.result.stdout);
   assert.equal(readFileSync(gitconfig, "utf8"), "[user]\n\tname = me\n\temail = me@example.com\n");
@@ -211,7 +214,7 @@ test("a guard in the folder whose file is replaced outside stops the command bef
   // The person's own git writes its settings by a rename, which takes the sandbox's mount on them away.
   writeFileSync(`${config}.lock`, `${before}[remote "origin"]\n\turl = https://example.com/r.git\n`);
   renameSync(`${config}.lock`, config);
-  const waited = await waitCommand(started.job, "ws", 30_000);
+  const waited = await jobs.waitCommand(started.job, "ws", 30_000);
   assert.ok(waited && "result" in waited);
   assert.equal(waited.result.stopped, true);
   assert.match(waited.result.stderr, /\.git\/config was replaced outside the sandbox while the command ran/);
@@ -288,8 +291,8 @@ test("a stop takes the sandboxed command's whole tree, a grandchild that sleeps 
   const started = await begin(`sh -c 'sleep ${length}' & sleep ${length}`);
   assert.ok("job" in started);
   await until(() => processesRunning(["sleep", length]).length === 2, "the child and the grandchild sleep");
-  assert.equal(stopCommand(started.job, "ws"), true);
-  const waited = await waitCommand(started.job, "ws", 10_000);
+  assert.equal(jobs.stopCommand(started.job, "ws"), true);
+  const waited = await jobs.waitCommand(started.job, "ws", 10_000);
   assert.ok(waited && "result" in waited && waited.result.stopped);
   await until(() => processesRunning(["sleep", length]).length === 0, "nothing of the tree is left");
 });
@@ -301,8 +304,8 @@ test("no command outlives the app: a SIGKILL of the app ends its commands, and i
   const commands = fileURLToPath(new URL("../commands.ts", import.meta.url));
   writeFileSync(
     script,
-    `import { startCommand } from ${JSON.stringify(commands)};
-    const started = await startCommand({ command: "sleep ${length}", folder: ${JSON.stringify(folder)}, sites: [], roots: [${JSON.stringify(root)}], sandboxed: true, owner: "app", platform: "linux", home: ${JSON.stringify(home)}, appData: ${JSON.stringify(data)} });
+    `import { CommandJobs } from ${JSON.stringify(commands)};
+    const started = await new CommandJobs().startCommand({ command: "sleep ${length}", folder: ${JSON.stringify(folder)}, sites: [], roots: [${JSON.stringify(root)}], sandboxed: true, owner: "app", platform: "linux", home: ${JSON.stringify(home)}, appData: ${JSON.stringify(data)} });
     console.log(JSON.stringify(started));
     setInterval(() => undefined, 1000);`,
   );
