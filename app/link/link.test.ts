@@ -11,6 +11,7 @@ import { hello } from "../services/keys.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 import { HANDLERS } from "../services/handlers.ts";
 import { systemClock } from "../core/clock.ts";
+import { REPLY_CONNECTIONS } from "./http-client.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
@@ -180,6 +181,19 @@ describe("settings read per answer", () => {
     ]);
     await h.loop.stop(false);
   });
+});
+
+test("replies whose acknowledgement is held keep a bounded number of connections, and each is delivered once", async () => {
+  const h = await harness();
+  h.service.link.ackHoldMs = 150;
+  h.loop.start();
+  await h.service.link.waitPoll();
+  const asks = Array.from({ length: 4 * REPLY_CONNECTIONS }, () => workspace.request("hello"));
+  h.service.link.send(...asks);
+  await until(() => h.service.link.replies.length === asks.length && h.service.link.repliesHeld === 0, "every reply acknowledged", 10_000);
+  assert.equal(h.service.link.mostRepliesHeld, REPLY_CONNECTIONS);
+  assert.deepEqual(h.service.link.replies.map((r) => r.id).sort(), asks.map((a) => a.id).sort());
+  await h.loop.stop(false);
 });
 
 describe("states and failures", () => {
