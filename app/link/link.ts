@@ -8,6 +8,7 @@ import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike
 import { linkSettingsReader, readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
 import { createLinkHttp, type OwnLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
+import { failureWords } from "./answer.ts";
 import {
   LinkRefused,
   LinkSignedOut,
@@ -125,12 +126,14 @@ async function answerUnlogged<State>(
     try {
       result = await handler(request, context);
     } catch (error) {
-      result = { ok: false, error: `The computer could not answer: ${error instanceof Error ? error.message : String(error)}` };
+      // Nothing goes out unsealed but these words, and they name no path.
+      result = { ok: false, error: failureWords(error) };
     }
     outcome = result.ok ? "answered" : "failed";
   }
   const { log, ...part } = result as ReplyPart & { log?: LogDirective };
   if (outcome === "answered" && log?.waiting === true) outcome = "waiting";
+  if (outcome === "answered" && log?.failed === true) outcome = "failed";
   const dir = context.dir;
   if (log?.skip || !dir) return { part, log: () => undefined };
   return {

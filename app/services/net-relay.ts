@@ -6,9 +6,9 @@
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { shortText } from "../core/record.ts";
-import { NO_KEY, publicKeyOf, type ApprovalAsk, type Handler, type HandlerResult } from "../link/contract.ts";
+import { answer, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
+import { type ApprovalAsk, type Handler, type HandlerResult } from "../link/contract.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
-import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
 import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
 import { checkTunnelSpec, SshTunnels, type TunnelOptions } from "../search/index.ts";
@@ -247,17 +247,14 @@ export class Relay {
     });
   }
 
-  readonly netOpen: StateHandler = async (request, context) => {
+  readonly netOpen: StateHandler = sealedKind(async (request, context): Promise<Answer> => {
     const asks = context.state.asks;
     const body = request.body;
-    const publicKey = publicKeyOf(body);
-    if (!publicKey) return refuse(NO_KEY);
     const workspaceId = request.from.workspaceId.slice(0, 80);
     const key = hostKeyOf(body.host, body.port);
-    if (!workspaceId || key === null) return refuse(NO_HOST);
+    if (!workspaceId || key === null) return refused(NO_HOST);
     const tapId = shortText(body.tapId, 80);
     const id = askIdOf(workspaceId, "net", tapId || key);
-    const answer = (value: Record<string, unknown>, note: string): HandlerResult => ({ ok: true, sealed: seal(publicKey, value), log: { note } });
 
     if (body.cancel === true) {
       asks.settleTap(id, "closed", context.tapUi);
@@ -271,10 +268,10 @@ export class Relay {
       const outcome = await asks.waitForPerson(id, shownOf(ask), () => ({ ask, found: [] }), context.tapUi, context.tapWaitMs);
       switch (outcome.state) {
         case "other":
-          return refuse(OTHER_ASK);
+          return refused(OTHER_ASK);
         case "nothing":
         case "pending":
-          return { ...answer({ pending: true }, `${key}: waiting for your tap`), log: { note: `${key}: waiting for your tap`, waiting: true } };
+          return answer({ pending: true }, { note: `${key}: waiting for your tap`, waiting: true });
         case "closed":
           return answer({ closed: true }, `${key}: ${outcome.stopped ? "stopped on this computer" : "closed in Ombri"}`);
         case "declined":
@@ -293,9 +290,9 @@ export class Relay {
     }
 
     const dialled = await this.dial(key, workspaceId, this.options.env ?? context.env ?? process.env);
-    if ("error" in dialled) return answer({ error: dialled.error }, dialled.error);
+    if ("error" in dialled) return sealedError(dialled.error);
     return answer({ conn: dialled.conn.id, key: dialled.conn.key.toString("base64") }, `${key}: opened`);
-  };
+  });
 
   private hostAsk(id: string, key: string, fromName: string, body: Record<string, unknown>): ApprovalAsk {
     return {
@@ -394,21 +391,19 @@ export class Relay {
     return plain({ closed: true }, host ? `${host}: closed` : "a connection closed");
   };
 
-  readonly tunnelOpen: Handler = async (request) => {
+  readonly tunnelOpen: Handler = sealedKind(async (request): Promise<Answer> => {
     const body = request.body;
-    const publicKey = publicKeyOf(body);
-    if (!publicKey) return refuse(NO_KEY);
     const workspaceId = request.from.workspaceId.slice(0, 80);
     const id = shortText(body.id, 80);
-    if (!workspaceId || !id) return refuse(NO_TUNNEL);
+    if (!workspaceId || !id) return refused(NO_TUNNEL);
     const spec = checkTunnelSpec(body);
-    if (typeof spec === "string") return { ok: true, sealed: seal(publicKey, { error: `tunnel not opened: ${spec}` }), log: { note: `tunnel refused: ${spec}` } };
+    if (typeof spec === "string") return sealedError(`tunnel not opened: ${spec}`, `tunnel refused: ${spec}`);
     const description = `${spec.user}@${spec.host}:${spec.port} to ${spec.forwards.map((f) => `${f.remoteHost}:${f.remotePort}`).join(", ")}`;
     const opened = await this.tunnels.openSshTunnel(workspaceId, id, spec, this.options.tunnels);
-    if ("error" in opened) return { ok: true, sealed: seal(publicKey, { error: opened.error }), log: { note: `tunnel ${description}: ${opened.error}` } };
+    if ("error" in opened) return sealedError(opened.error, `tunnel ${description}: ${opened.error}`);
     const repo = shortText(body.repo, 120) || "a repo";
-    return { ok: true, sealed: seal(publicKey, { ports: opened.ports }), log: { note: `tunnel ${description} for ${repo}: opened` } };
-  };
+    return answer({ ports: opened.ports }, `tunnel ${description} for ${repo}: opened`);
+  });
 
   readonly tunnelKeep: Handler = async (request) => {
     return plain({ open: this.tunnels.touchSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80)) });
