@@ -25,6 +25,7 @@ import {
   type CommandResult,
   type CommandWait,
 } from "./commands.ts";
+import { siteRefusal, usableAlways } from "../link/command-rules.ts";
 
 const TAP_WAIT_MS = 40_000;
 
@@ -85,12 +86,14 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const hidden = typeof body.command === "string" && hasHiddenCharacters(body.command);
     const command = hidden ? null : cleanCommand(body.command);
     const roots = rootsFor(context.platform);
+    const badSite = siteRefusal(body.sites);
     const folder = command === null ? null : pickedFolder(typeof body.folder === "string" ? body.folder.slice(0, 1000) : "", roots, context.platform);
-    const spec: Spec | null = command !== null && folder !== null ? { command, folder, sites: cleanSites(body.sites) } : null;
+    const spec: Spec | null = command !== null && folder !== null && badSite === null ? { command, folder, sites: cleanSites(body.sites) } : null;
     const label = command === null ? "" : "`" + command.slice(0, 100) + "`";
     const refusal = (): Answer => {
       if (hidden) return answer({ refused: true, why: HIDDEN_CHARACTERS }, "refused: a command with invisible or direction-changing characters");
       if (command === null) return answer({ refused: true, why: NO_COMMAND }, "refused: no usable command");
+      if (badSite !== null) return answer({ refused: true, why: badSite }, `${label} refused: a site the sandbox cannot open`.slice(0, 200));
       const why = `That folder is not one ${context.settings.name} lets agents reach (a full path to a folder on its own drives, never a system folder).`;
       return answer({ refused: true, why }, `${label} refused: ${why}`.slice(0, 200));
     };
@@ -194,7 +197,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
 
     if (spec === null) return refusal();
 
-    if (context.settings.commands.some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list", false);
+    if (usableAlways(context.settings.commands).some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list", false);
 
     if (body.answer === "once" || body.answer === "always") {
       if (askId === null) {
@@ -231,7 +234,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
 
   const commands: StateHandler = sealedKind(async (request: LinkRequest, context: StateContext): Promise<Answer> => {
     const body = request.body;
-    let always = context.settings.commands;
+    let always = usableAlways(context.settings.commands);
     let note: string;
     if (body.op === "list") {
       note = "listed the always-allowed commands";
@@ -246,7 +249,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
       } else {
         note = "asked to remove a command that was not on the always list";
       }
-      always = kept;
+      always = usableAlways(kept);
     } else {
       return refused(BAD_OP);
     }
