@@ -24,7 +24,8 @@ test("cleanCommand keeps text within 4000 characters and refuses control charact
     ].map((hidden): [string, unknown, string | null] => [`U+${hidden.codePointAt(0)!.toString(16)}`, `echo safe${hidden}; rm -rf x`, null]),
     ["a joiner after a letter", "echo a\u200d\u{1f525}", null],
     ["a joiner with nothing after it", "echo \u{1f469}\u200d", null],
-    ["tags after no emoji", "echo a\u{e0067}\u{e0062}\u{e007f}", null],
+    ["tags after no flag", "echo a\u{e0067}\u{e0062}\u{e007f}", null],
+    ["tags after a digit, which is an emoji too", "echo 1\u{e0067}\u{e0062}\u{e007f}", null],
     ["tags left open", "echo \u{1f3f4}\u{e0067}\u{e0062}", null],
     // Ordinary text from 128 up, as it reads: emoji with their selectors, tones, joiners and tags,
     // spaces of every width, private and unassigned code points.

@@ -33,7 +33,8 @@ const HIDDEN = /[\u0080-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b\u200c\u200e\u
 // pictographs (a family, a pirate flag), tags closing a flag of a country's part.
 const IN_EMOJI_ONLY = /[\u200d\u{e0000}-\u{e007f}]/u;
 const PICTOGRAPH = /\p{Extended_Pictographic}/u;
-const EMOJI = /\p{Emoji}/u;
+/** The black flag: the one base that tag sequences (the flags of a country's parts) are built on. */
+const FLAG = "\u{1f3f4}";
 /** What may sit between a pictograph and a joiner: a variation selector, a skin tone, a keycap. */
 function isEmojiMark(point: string | undefined): boolean {
   const code = point?.codePointAt(0) ?? 0;
@@ -55,10 +56,10 @@ function strayJoinerOrTag(points: string[]): boolean {
       while (before >= 0 && (isEmojiMark(points[before]) || isTag(points[before]))) before--;
       if (before < 0 || !PICTOGRAPH.test(points[before] as string) || !PICTOGRAPH.test(points[i + 1] ?? "")) return true;
     } else if (isTag(point)) {
-      // A run of tags: after an emoji, of printable tags only, closed by the cancel tag.
+      // A run of tags: after the black flag, of printable tags only, closed by the cancel tag.
       let end = i;
       while (isTag(points[end + 1])) end++;
-      if (!EMOJI.test(points[i - 1] ?? "") || points[end] !== TAG_END || end === i) return true;
+      if (points[i - 1] !== FLAG || points[end] !== TAG_END || end === i) return true;
       for (let k = i; k < end; k++) {
         const code = (points[k] as string).codePointAt(0) ?? 0;
         if (code < 0xe0020 || code > 0xe007e) return true;
