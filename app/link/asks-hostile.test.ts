@@ -134,7 +134,7 @@ describe("a command that reads otherwise than it runs is refused", () => {
     ["a right-to-left override", `echo "safe \u202e;txt.hcs tcelloc && " ${EVIL}`],
     ["a first-strong isolate", `ls \u2068-la\u2069; ${EVIL}`],
     ["a zero-width space", `git\u200b status; ${EVIL}`],
-    ["a no-break space joining two words", `ls\u00a0-la; ${EVIL}`],
+    ["a word joiner", `ls\u2060-la; ${EVIL}`],
     ["a C1 control", `echo \u009b2J; ${EVIL}`],
     ["a tag character", `echo ok\u{e0041}; ${EVIL}`],
   ];
@@ -158,7 +158,8 @@ describe("a host Allow is for the host it showed", () => {
   let relay: Relay;
   before(async () => {
     echo = await startEcho();
-    relay = new Relay({ ownAddresses: () => ["192.0.2.7", "fe80::7%eth0", "testbox"] });
+    // Names resolve as a hosts file would have them: to an address of the documentation range.
+    relay = new Relay({ ownAddresses: () => ["192.0.2.7", "fe80::7%eth0", "testbox"], resolve: async () => ["198.51.100.20"] });
   });
   after(async () => {
     relay.closeAll();

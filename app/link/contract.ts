@@ -105,6 +105,8 @@ export interface LogDirective {
   note?: string;
   /** The answer only says that it waits for the person: logged as waiting, not as answered. */
   waiting?: boolean;
+  /** The sealed answer is a refusal for a failure: logged as failed. */
+  failed?: boolean;
   keys?: KeyLog[];
 }
 
@@ -146,14 +148,6 @@ export class LinkRefused extends Error {
     super(message);
     this.reason = reason;
   }
-}
-
-export const NO_KEY = "The request carried no key to seal the answer with.";
-
-/** The workspace's public key from a request body, or null when it carries none. */
-export function publicKeyOf(body: Record<string, unknown>): string | null {
-  const key = body.publicKey;
-  return typeof key === "string" && key.length > 0 ? key : null;
 }
 
 /**

@@ -76,25 +76,21 @@ test("an abort cuts an answer's body in progress with the signal's reason", asyn
   }
 });
 
-test("a post the server cuts before answering is sent once more and tells when it went whole; a poll cut so is not sent again", async () => {
+test("a post the server cuts after it arrived is not sent again, and neither is a poll", async () => {
   const seen: string[] = [];
-  const server = await serve((req, res) => {
+  const server = await serve((req) => {
     seen.push(req.url ?? "");
-    // The first of each kind is cut as a server closing a kept connection would cut it.
-    if (seen.filter((url) => url === req.url).length === 1) {
-      req.socket.destroy();
-      return;
-    }
-    req.resume();
-    req.on("end", () => res.writeHead(201).end("ok"));
+    // Cut as a server closing a kept connection would cut it, once the request was written.
+    req.on("data", () => undefined);
+    req.on("end", () => req.socket.destroy());
   });
   const client = createLinkHttp();
   try {
     let told = 0;
-    assert.equal(await client.post(`${server.url}/reply`, { method: "POST", body: Buffer.from("{}"), timeoutMs: 2000 }, () => told++), 201);
-    assert.equal(told, 1, "told once, for the try that went whole");
+    await assert.rejects(client.post(`${server.url}/reply`, { method: "POST", body: Buffer.from("{}"), timeoutMs: 2000 }, () => told++));
+    assert.equal(told, 1, "told once, when it went whole");
     await assert.rejects(client(`${server.url}/next`, { timeoutMs: 2000 }));
-    assert.deepEqual(seen, ["/reply", "/reply", "/next"]);
+    assert.deepEqual(seen, ["/reply", "/next"]);
   } finally {
     client.destroy();
     await server.close();

@@ -35,12 +35,21 @@ function loadUndici(): Undici {
   return undici;
 }
 
-/** Errors of a kept-alive connection that the server closed while it sat in the pool. */
+/** Errors of a connection that the server closed, or that broke before the request went on it. */
 const STALE = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+/**
+ * Connections per server for replies. A reply holds its connection until the service acknowledges
+ * it; beyond these, replies wait their turn (each within its own limit), so a service that is slow
+ * to acknowledge never makes this computer hold a socket per reply.
+ */
+export const REPLY_CONNECTIONS = 8;
 
 export interface LinkHttpOptions {
   /** Longest time a kept connection waits unused in the pool. */
   freeSocketTimeoutMs?: number;
+  /** Connections per server for replies (posts). */
+  replyConnections?: number;
 }
 
 /** The link's client with its own keep-alive pools. */
@@ -111,6 +120,8 @@ class Exchange implements Dispatcher.DispatchHandlers {
   /** The first failure, or the reason the exchange was cut. */
   error: Error | null = null;
   finished = false;
+  /** The request was given a connection, which writes it at once: from here on it may have arrived. */
+  connected = false;
   private abort: ((error?: Error) => void) | null = null;
   private chunks: Buffer[] = [];
   private size = 0;
@@ -148,6 +159,7 @@ class Exchange implements Dispatcher.DispatchHandlers {
 
   onConnect(abort: (error?: Error) => void): void {
     this.abort = abort;
+    this.connected = true;
     if (this.error) abort(this.error);
   }
 
@@ -270,51 +282,75 @@ interface Target {
 /** A client with its own keep-alive pools; `destroy` closes the connections it keeps. */
 export function createLinkHttp(options: LinkHttpOptions = {}): OwnLinkHttp {
   const keepAliveTimeout = options.freeSocketTimeoutMs ?? 30_000;
+  const replyConnections = options.replyConnections ?? REPLY_CONNECTIONS;
+  // Polls and replies keep pools of their own: a poll never queues behind replies waiting for
+  // their acknowledgement, and the replies' pool has a bound.
   const pools = new Map<string, Pool>();
   const limits = new Limits();
 
-  // The poll's and the reply's addresses are the same text again and again: worked out once each.
-  const targets = new Map<string, Target>();
-  const targetOf = (input: string): Target => {
-    let target = targets.get(input);
-    if (target) return target;
-    const url = new URL(input);
-    if (url.protocol !== "https:" && url.protocol !== "http:") throw new TypeError(`the address ${url.protocol} is not one the link can reach`);
-    let pool = pools.get(url.origin);
+  const poolOf = (origin: string, bounded: boolean): Pool => {
+    const name = `${bounded ? "post" : "get"} ${origin}`;
+    let pool = pools.get(name);
     if (!pool) {
       // The link's own limits rule, the connection's too: the pool's own would cut a long poll's
       // wait, and say a slow connection's failure in words of its own.
-      pool = new (loadUndici().Pool)(url.origin, { connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0, keepAliveTimeout, keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000) });
-      pools.set(url.origin, pool);
+      pool = new (loadUndici().Pool)(origin, {
+        connectTimeout: 0,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+        keepAliveTimeout,
+        keepAliveMaxTimeout: Math.max(keepAliveTimeout, 600_000),
+        ...(bounded ? { connections: replyConnections } : {}),
+      });
+      pools.set(name, pool);
     }
-    target = { pool, path: `${url.pathname}${url.search}` };
+    return pool;
+  };
+
+  // The poll's and the reply's addresses are the same text again and again: worked out once each.
+  const targets = new Map<string, Target>();
+  const targetOf = (input: string, bounded: boolean): Target => {
+    const name = bounded ? `post ${input}` : input;
+    let target = targets.get(name);
+    if (target) return target;
+    const url = new URL(input);
+    if (url.protocol !== "https:" && url.protocol !== "http:") throw new TypeError(`the address ${url.protocol} is not one the link can reach`);
+    target = { pool: poolOf(url.origin, bounded), path: `${url.pathname}${url.search}` };
     if (targets.size >= 16) targets.clear();
-    targets.set(input, target);
+    targets.set(name, target);
     return target;
   };
 
   const bodyOf = (init: LinkInit): Buffer | undefined => (init.body === undefined ? undefined : typeof init.body === "string" ? Buffer.from(init.body, "utf8") : init.body);
 
-  const dispatch = (target: Target, init: LinkInit, body: Buffer | undefined, waiting: Waiting, sent?: () => void): void => {
+  const dispatch = (target: Target, init: LinkInit, body: Buffer | undefined, waiting: Waiting, sent?: () => void): Exchange => {
     const exchange = new Exchange(init, waiting, limits, sent);
-    if (init.signal?.aborted) return exchange.cut(abortReason(init.signal));
+    if (init.signal?.aborted) {
+      exchange.cut(abortReason(init.signal));
+      return exchange;
+    }
     target.pool.dispatch({ path: target.path, method: (init.method ?? "GET") as Dispatcher.HttpMethod, headers: init.headers ?? {}, body: body ?? null }, exchange);
+    return exchange;
   };
 
-  // A post on a kept connection the server had closed gets one fresh try before any answer, as a
-  // browser would make; not one this client cut itself.
-  const retryable = (error: Error, init: LinkInit): boolean => !init.signal?.aborted && !(error instanceof DOMException) && STALE.has((error as NodeJS.ErrnoException).code ?? "");
+  // A post goes again only when none of it can have reached the server: it failed before it was
+  // given a connection, which then writes it at once. A post cut after that may have arrived whole,
+  // and a second copy would answer the same request twice.
+  const retryable = (error: Error, exchange: Exchange, init: LinkInit): boolean =>
+    !exchange.connected && !init.signal?.aborted && !(error instanceof DOMException) && STALE.has((error as NodeJS.ErrnoException).code ?? "");
 
   // A poll that fails is the long poll's to count and wait on; only a post is tried again.
   const client = (input: string, init: LinkInit): Promise<LinkAnswer> =>
     new Promise<LinkAnswer>((resolve, reject) => {
-      dispatch(targetOf(input), init, bodyOf(init), new Answer({ resolve, reject }));
+      dispatch(targetOf(input, false), init, bodyOf(init), new Answer({ resolve, reject }));
     });
 
   const post = (input: string, init: LinkInit, sent?: () => void): Promise<number> =>
     new Promise<number>((resolve, reject) => {
-      const target = targetOf(input);
+      const target = targetOf(input, true);
       const body = bodyOf(init);
+      // One limit for the whole post, a second try included.
+      const deadline = init.timeoutMs === undefined ? null : performance.now() + init.timeoutMs;
       let tries = 0;
       let told = false;
       const handed = sent && ((): void => {
@@ -326,13 +362,14 @@ export function createLinkHttp(options: LinkHttpOptions = {}): OwnLinkHttp {
         headed: () => undefined,
         ended: (exchange) => resolve(exchange.status),
         failed: (error, exchange) => {
-          if (!exchange.answered && tries < 2 && retryable(error, init)) return open();
+          if (tries < 2 && retryable(error, exchange, init) && (deadline === null || deadline > performance.now())) return open();
           reject(error);
         },
       };
       const open = (): void => {
         tries++;
-        dispatch(target, { ...init, method: init.method ?? "POST" }, body, waiting, handed);
+        const left = deadline === null ? {} : { timeoutMs: Math.max(1, deadline - performance.now()) };
+        dispatch(target, { ...init, ...left, method: init.method ?? "POST" }, body, waiting, handed);
       };
       open();
     });

@@ -1,15 +1,17 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LinkLoop, answerLinkRequest, backoffMs, logLine, type LinkOptions, type LinkState } from "./link.ts";
 import { LinkRefused, LinkSignedOut, type Handler } from "./contract.ts";
-import { todaysLog } from "./settings.ts";
+import { readLinkSettings, todaysLog, writeLinkSettings } from "./settings.ts";
+import { createRunHandlers } from "../services/run.ts";
 import { hello } from "../services/keys.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 import { HANDLERS } from "../services/handlers.ts";
 import { systemClock } from "../core/clock.ts";
+import { REPLY_CONNECTIONS } from "./http-client.ts";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
@@ -135,6 +137,63 @@ describe("answering requests", () => {
     const reply = await h.service.link.waitReply("slow-1");
     assert.deepEqual(reply.result, { late: true });
   });
+});
+
+describe("settings read per answer", () => {
+  test("a command taken off the always list earlier in the batch is asked again, and the next poll reads afresh", async () => {
+    const work = realpathSync(mkdtempSync(join(tmpdir(), "ombri-link-work-")));
+    const made = createRunHandlers({ roots: () => [work], sandboxed: () => false });
+    const h = await harness({ handlers: { run: made.run, commands: made.commands } });
+    const always = { command: "echo ran > ran.txt", folder: work, sites: [], at: new Date(0).toISOString() };
+    writeLinkSettings(h.dir, { ...readLinkSettings(h.dir), commands: [always] });
+    h.loop.start();
+    await h.service.link.waitPoll();
+    const remove = workspace.request("commands", { op: "remove", command: always.command, folder: work, sites: [] });
+    const again = workspace.request("run", { command: always.command, folder: work, tapId: "t1" });
+    h.service.link.send(remove, again);
+    const ran = workspace.open<Record<string, unknown>>((await h.service.link.waitReply(again.id)).sealed!);
+    assert.equal(ran.pending, true, "the removed command waits for the person");
+    assert.equal(existsSync(join(work, "ran.txt")), false);
+    await h.service.link.waitPoll();
+    writeLinkSettings(h.dir, { ...readLinkSettings(h.dir), name: "Renamed" });
+    h.service.link.send(workspace.request("commands", { op: "list" }));
+    await until(() => h.service.link.polls.some((poll) => poll.name === "Renamed"), "a poll with the new name");
+    await h.loop.stop(false);
+  });
+
+  test("a batch whose settings cannot be read is refused request by request, logged, and backs off", async () => {
+    const h = await harness();
+    h.loop.start();
+    await h.service.link.waitPoll();
+    const device = h.service.link.polls[0].device;
+    rmSync(join(h.dir, "link.json"));
+    mkdirSync(join(h.dir, "link.json"));
+    const asks = [workspace.request("hello"), workspace.request("find", { names: ["A"] })];
+    h.service.link.send(...asks);
+    for (const ask of asks) {
+      const reply = await h.service.link.waitReply(ask.id);
+      assert.deepEqual(reply, { id: ask.id, device, ok: false, error: "This computer could not read its link settings." });
+    }
+    await until(() => h.loop.state.state === "retrying", "a counted failure");
+    assert.deepEqual(h.log().filter((r) => r.kind !== "link").map((r) => [r.kind, r.result, r.note]), [
+      ["find", "failed", "This computer could not read its link settings."],
+      ["hello", "failed", "This computer could not read its link settings."],
+    ]);
+    await h.loop.stop(false);
+  });
+});
+
+test("replies whose acknowledgement is held keep a bounded number of connections, and each is delivered once", async () => {
+  const h = await harness();
+  h.service.link.ackHoldMs = 150;
+  h.loop.start();
+  await h.service.link.waitPoll();
+  const asks = Array.from({ length: 4 * REPLY_CONNECTIONS }, () => workspace.request("hello"));
+  h.service.link.send(...asks);
+  await until(() => h.service.link.replies.length === asks.length && h.service.link.repliesHeld === 0, "every reply acknowledged", 10_000);
+  assert.equal(h.service.link.mostRepliesHeld, REPLY_CONNECTIONS);
+  assert.deepEqual(h.service.link.replies.map((r) => r.id).sort(), asks.map((a) => a.id).sort());
+  await h.loop.stop(false);
 });
 
 describe("states and failures", () => {

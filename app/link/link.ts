@@ -8,6 +8,7 @@ import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike
 import { linkSettingsReader, readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
 import { createLinkHttp, type OwnLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
+import { failureWords } from "./answer.ts";
 import {
   LinkRefused,
   LinkSignedOut,
@@ -74,6 +75,7 @@ export interface LinkOptions<State = unknown> {
 const REPLY_TIMEOUT_MS = 15_000;
 const BYE_TIMEOUT_MS = 5_000;
 const MAX_ID = 200;
+const UNREADABLE_SETTINGS = "This computer could not read its link settings.";
 
 /** Parses one element of a poll's answer; null when it carries no id to answer to. */
 export function parseLinkRequest(value: unknown): LinkRequest | null {
@@ -124,12 +126,14 @@ async function answerUnlogged<State>(
     try {
       result = await handler(request, context);
     } catch (error) {
-      result = { ok: false, error: `The computer could not answer: ${error instanceof Error ? error.message : String(error)}` };
+      // Nothing goes out unsealed but these words, and they name no path.
+      result = { ok: false, error: failureWords(error) };
     }
     outcome = result.ok ? "answered" : "failed";
   }
   const { log, ...part } = result as ReplyPart & { log?: LogDirective };
   if (outcome === "answered" && log?.waiting === true) outcome = "waiting";
+  if (outcome === "answered" && log?.failed === true) outcome = "failed";
   const dir = context.dir;
   if (log?.skip || !dir) return { part, log: () => undefined };
   return {
@@ -156,8 +160,6 @@ export class LinkLoop<State = unknown> {
   private readonly readSettings = linkSettingsReader();
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
-  /** The settings the last batch was answered with, for the poll that follows it at once. */
-  private answeredWith: LinkSettings | null = null;
   private polledAt: { deviceId: string; name: string; url: string } | null = null;
 
   constructor(options: LinkOptions<State>) {
@@ -181,25 +183,28 @@ export class LinkLoop<State = unknown> {
       },
       answered: (body) => {
         const requests = Array.isArray(body.requests) ? body.requests : [];
-        // One read of the settings for the whole batch and the poll after it: all of them would
-        // read the file in this same synchronous step anyway.
-        let settings: LinkSettings | null = null;
-        let context: HandlerContext<State> | null = null;
-        try {
-          for (const item of requests) {
-            const request = parseLinkRequest(item);
-            if (!request) continue;
-            settings ??= this.readSettings(this.options.dir);
-            context ??= this.context(settings);
-            void this.answer(request, context);
+        let unreadable: unknown = null;
+        for (const item of requests) {
+          const request = parseLinkRequest(item);
+          if (!request) continue;
+          // Each answer reads the settings as they stand when it starts: an answer earlier in the
+          // batch may have changed them (a command taken off the always list).
+          let settings: LinkSettings;
+          try {
+            settings = this.readSettings(this.options.dir);
+          } catch (error) {
+            unreadable ??= error;
+            void this.refuseUnread(request);
+            continue;
           }
-        } catch {
-          // Settings that cannot be read drop the batch: the workspace asks again.
+          void this.answer(request, this.context(settings));
         }
-        this.answeredWith = settings;
+        // Settings that cannot be read count as a failed pass: the loop backs off rather than poll
+        // on at once with settings it cannot read either.
+        if (unreadable !== null) throw new Error(UNREADABLE_SETTINGS);
         // The replies ready at once go out before the next poll, one turn of the event loop later:
         // an answer reaches the workspace without waiting behind the poll.
-        return settings === null ? undefined : new Promise<void>((next) => setImmediate(next));
+        return requests.length === 0 ? undefined : new Promise<void>((next) => setImmediate(next));
       },
       ended: (error) => this.ended(error),
       retrying: (reason, nextTryAt) => this.setState({ state: "retrying", error: failureText(reason), nextTryAt }),
@@ -225,7 +230,6 @@ export class LinkLoop<State = unknown> {
 
   start(): void {
     this.polls.start(() => {
-      this.answeredWith = null;
       writeLog(this.options.dir, { kind: "link", from: this.who, result: "on" });
       this.setState({ state: "connecting" });
     });
@@ -262,8 +266,7 @@ export class LinkLoop<State = unknown> {
   }
 
   private async pollRequest(force: boolean): Promise<PollRequest> {
-    const settings = this.answeredWith ?? this.readSettings(this.options.dir);
-    this.answeredWith = null;
+    const settings = this.readSettings(this.options.dir);
     const token = await this.options.token(force);
     return { url: this.pollUrl(settings), token };
   }
@@ -329,46 +332,63 @@ export class LinkLoop<State = unknown> {
     };
   }
 
+  /**
+   * A request answered while the settings cannot be read: refused in a sentence, logged, and posted
+   * with the device id the last poll went out with.
+   */
+  private async refuseUnread(request: LinkRequest): Promise<void> {
+    const part: ReplyPart = { ok: false, error: UNREADABLE_SETTINGS };
+    const from = request.from.workspace.trim() ? request.from.workspace.slice(0, 80) : "a workspace";
+    writeLog(this.options.dir, { kind: request.kind.slice(0, 40), from, result: "failed", note: UNREADABLE_SETTINGS });
+    try {
+      await this.post(request, part, this.polledAt?.deviceId ?? "", null);
+    } catch {
+      // Dropped: the workspace sees its request time out and asks again.
+    }
+  }
+
   private async answer(request: LinkRequest, context: HandlerContext<State>): Promise<void> {
     let log: (() => void) | null = null;
     try {
       const answered = await answerUnlogged(request, context, this.options.handlers);
       const part = answered.part;
       log = answered.log;
-      const token = await this.options.token(false);
-      const reply: FetchInit = {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
-        body: jsonBytes({ id: request.id, device: context.settings.deviceId, ...part }),
-      };
-      const url = `${this.options.base}/api/link/reply`;
-      if (this.own) {
-        // The link's own client keeps the limit itself and reads the answer to its end; the log
-        // record is written once the reply has left, not before it.
-        const written = (): void => {
-          log?.();
-          log = null;
-        };
-        await this.own.post(url, { ...reply, timeoutMs: REPLY_TIMEOUT_MS }, written);
-        return;
-      }
-      // Another client gets a timer and a signal of its own, cleared once the answer is read: a
-      // reply takes well under its limit.
-      const limit = new AbortController();
-      const cancel = this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
-      try {
-        const sending = this.fetch(url, { ...reply, signal: limit.signal });
-        log();
+      await this.post(request, part, context.settings.deviceId, () => {
+        log?.();
         log = null;
-        await drain(await sending);
-      } finally {
-        cancel();
-      }
+      });
     } catch {
       // Dropped: the workspace sees its request time out and asks again.
     } finally {
       log?.();
+    }
+  }
+
+  /** Posts one reply; `written` is called once it has left (the log record goes then). */
+  private async post(request: LinkRequest, part: ReplyPart, device: string, written: (() => void) | null): Promise<void> {
+    const token = await this.options.token(false);
+    const reply: FetchInit = {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      // The big base64 texts of the answer (sealed data, a relay chunk) are spliced in as they are.
+      body: jsonBytes({ id: request.id, device, ...part }),
+    };
+    const url = `${this.options.base}/api/link/reply`;
+    if (this.own) {
+      // The link's own client keeps the limit itself and reads the answer to its end.
+      await this.own.post(url, { ...reply, timeoutMs: REPLY_TIMEOUT_MS }, written ?? undefined);
+      return;
+    }
+    // Another client gets a timer and a signal of its own, cleared once the answer is read: a
+    // reply takes well under its limit.
+    const limit = new AbortController();
+    const cancel = this.clock.after(REPLY_TIMEOUT_MS, () => limit.abort(new DOMException("The reply took too long.", "TimeoutError")));
+    try {
+      const sending = this.fetch(url, { ...reply, signal: limit.signal });
+      written?.();
+      await drain(await sending);
+    } finally {
+      cancel();
     }
   }
 }

@@ -67,6 +67,17 @@ test("old fields are ignored on reading and dropped at the next write", () => {
   assert.deepEqual(readdirSync(dir), ["link.json"], "no temp file is left beside it");
 });
 
+test("a saved always entry that no longer cleans stays listed, marked, and is written back as it was", () => {
+  const dir = mkdtempSync(join(tmpdir(), "ombri-settings-"));
+  const stale = { command: "echo \u202eevil", folder: "/w", sites: [], at: "2026-01-01T00:00:00.000Z" };
+  writeFileSync(join(dir, "link.json"), JSON.stringify({ deviceId: "device-test-1", name: "Box", commands: [stale] }));
+  const read = readLinkSettings(dir);
+  assert.deepEqual(read.commands, [{ ...stale, unusable: true }]);
+  writeLinkSettings(dir, { ...read, hosts: ["a.test:22"] });
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, "link.json"), "utf8")).commands, [stale]);
+  assert.deepEqual(readLinkSettings(dir).commands, [{ ...stale, unusable: true }]);
+});
+
 test("Vault paths: leading slashes go, options and repeats drop, 20 at most", () => {
   assert.deepEqual(cleanVaultPaths(["/secret/app", "secret/app", "-rf", 7, "  ", "a\u0007b", "x".repeat(201)]), ["secret/app"]);
   const many = Array.from({ length: 25 }, (_, i) => `kv/p${i}`);

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { makePrivateFolder, PRIVATE_FILE } from "../core/private-files.ts";
-import { cleanAlways, type AlwaysEntry } from "./command-rules.ts";
+import { cleanAlways, savedEntry, type AlwaysEntry } from "./command-rules.ts";
 import { hostKeyOf } from "../core/host-key.ts";
 import type { KeyLog } from "./contract.ts";
 
@@ -172,7 +172,7 @@ export function writeLinkSettings(dir: string, settings: LinkSettings): void {
     deviceId: settings.deviceId,
     name: settings.name,
     hosts: settings.hosts,
-    commands: settings.commands,
+    commands: settings.commands.map(savedEntry),
   };
   writeFileAtomic(join(dir, SETTINGS_FILE), JSON.stringify(record, null, 2) + "\n");
   // A file written twice at once can come back on its old inode with the same size and, where the

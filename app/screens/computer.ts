@@ -232,14 +232,14 @@ function computerMain(data: ComputerData): void {
     );
     byId("writes-part").hidden = writes.length === 0;
 
-    const commands = list<{ command: string; folder: string; sites: string[]; from?: string }>(settings.commands);
+    const commands = list<{ command: string; folder: string; sites: string[]; from?: string; unusable?: boolean }>(settings.commands);
     byId("commands").replaceChildren(
       ...(commands.length === 0
         ? [el("div", "empty", "No command is always allowed. Each new command asks you first.")]
         : commands.map((entry) => {
             const sites = list<string>(entry.sites);
             const sub =
-              "Always · in " + text(entry.folder) + (sites.length > 0 ? " · sites: " + sites.join(", ") : " · no network") + (entry.from ? " · from " + entry.from : "");
+              (entry.unusable ? "Never runs: it holds characters this computer no longer takes in a command · in " : "Always · in ") + text(entry.folder) + (sites.length > 0 ? " · sites: " + sites.join(", ") : " · no network") + (entry.from ? " · from " + entry.from : "");
             const made = row(text(entry.command), sub, true);
             const entryOf = { command: text(entry.command), folder: text(entry.folder), sites };
             made.acts.append(

@@ -25,6 +25,19 @@ test("the tunnel check takes plain hosts and users and refuses anything that cou
     port: 2222,
     forwards: [{ local: "a", remoteHost: "[::1]", remotePort: 22 }],
   });
+  // Forward hosts in the one form the relay asks in: every way of writing an address is that address.
+  const canonical: [string, string][] = [
+    ["DB.Internal", "db.internal"],
+    ["0x7f.1", "127.0.0.1"],
+    ["2130706433", "127.0.0.1"],
+    ["127.1", "127.0.0.1"],
+    ["[0:0:0:0:0:0:0:1]", "[::1]"],
+  ];
+  for (const [given, form] of canonical) {
+    const spec = checkTunnelSpec({ user: "git", host: given, forwards: [{ ...forward, remoteHost: given }] });
+    assert.deepEqual(typeof spec === "string" ? spec : [spec.host, spec.forwards[0]?.remoteHost], [form, form], given);
+  }
+  assert.equal(checkTunnelSpec({ user: "git", host: "jump.example.com", forwards: [{ ...forward, remoteHost: "999.0.0.1" }] }), "the remote host of db is not a host name or address");
   const base = { user: "deploy", host: "jump.example.com", port: 22, forwards: [forward] };
   const refused: [Record<string, unknown>, string][] = [
     [{ user: "-oProxyCommand=touch /tmp/x" }, "the user is not a plain user name"],

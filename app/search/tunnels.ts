@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { every, systemClock, type Clock } from "../core/clock.ts";
+import { canonicalHost } from "../core/host-key.ts";
 
 export const TUNNEL_IDLE_MS = 6 * 60_000;
 export const TUNNEL_CHECK_MS = 30_000;
@@ -33,12 +34,18 @@ const IPV6 = /^\[([0-9A-Fa-f:]{2,39})\]$/;
 const USER = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,63}$/;
 const LOCAL_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,39}$/;
 
+/**
+ * A host in its canonical form, as the relay asks in it: lower case, a numeric address in its one
+ * written form ("0x7f.1" is 127.0.0.1), so the forward that runs is the one the chat's card named.
+ */
 function hostOf(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const host = value.trim();
-  if (HOST_NAME.test(host)) return host.toLowerCase();
   const v6 = IPV6.exec(host);
-  return v6 && v6[1]?.includes(":") ? `[${(v6[1] as string).toLowerCase()}]` : null;
+  if (!HOST_NAME.test(host) && !(v6 && v6[1]?.includes(":"))) return null;
+  const canonical = canonicalHost(host);
+  // The canonical form of a name is a name again; an IPv6 address keeps its brackets.
+  return canonical !== null && (HOST_NAME.test(canonical) || IPV6.test(canonical)) ? canonical : null;
 }
 
 function portOf(value: unknown): number | null {

@@ -4,8 +4,8 @@
 
 import { closeSync, lstatSync, readdirSync, readSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { NO_KEY, publicKeyOf, type Handler, type HandlerContext } from "../link/contract.ts";
-import { seal } from "../link/seal.ts";
+import type { Handler, HandlerContext } from "../link/contract.ts";
+import { answer, refused, sealedKind } from "../link/answer.ts";
 import { base64Parts, markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
@@ -270,18 +270,16 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
  * process's when absent); `rootsOf` is a seam so a test reaches only a temp folder.
  */
 export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (context) => reachRoots(context.env ?? process.env, context.home)): Handler {
-  return async (request, context) => {
-    const publicKey = publicKeyOf(request.body);
-    if (!publicKey) return { ok: false, error: NO_KEY };
-    if (!context.dir) return { ok: false, error: NO_UNDO_PLACE };
+  return sealedKind(async (request, context) => {
+    if (!context.dir) return refused(NO_UNDO_PLACE);
     const files: FileContext = { roots: rootsOf(context), undoDir: path.join(context.dir, UNDO_FOLDER) };
     if (context.home) files.home = context.home;
-    const answer = answerFiles(request.body, files);
+    const given = answerFiles(request.body, files);
     // A read's base64 content is this computer's own encoding of the bytes: sealed, it is spliced
     // into the JSON text as it is rather than scanned again.
-    if (answer.value.encoding === "base64" && typeof answer.value.content === "string") markBase64(answer.value, "content");
-    return { ok: true, sealed: seal(publicKey, answer.value), log: answer.quiet ? { skip: true } : { note: answer.note } };
-  };
+    if (given.value.encoding === "base64" && typeof given.value.content === "string") markBase64(given.value, "content");
+    return answer(given.value, given.quiet ? { skip: true } : given.note);
+  });
 }
 
 export const files: Handler = filesHandler();

@@ -4,16 +4,18 @@
 // Only the workspace that opened a connection can use it. Beside it: the requests of SSH tunnels.
 
 import { randomBytes } from "node:crypto";
-import { connect, type Socket } from "node:net";
+import { lookup } from "node:dns/promises";
+import { connect, isIP, type Socket } from "node:net";
 import { shortText } from "../core/record.ts";
-import { NO_KEY, publicKeyOf, type ApprovalAsk, type Handler, type HandlerResult } from "../link/contract.ts";
+import { answer, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
+import { type ApprovalAsk, type Handler, type HandlerResult } from "../link/contract.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
-import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
 import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
 import { checkTunnelSpec, SshTunnels, type TunnelOptions } from "../search/index.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { isThisComputer, ownAddresses } from "./host-forms.ts";
+import { canonicalHost } from "../core/host-key.ts";
 import { addressOfKey, hostKeyOf, openChunk, sealChunk, testDialAddress } from "./relay-chunk.ts";
 
 export const MAX_CONNS = 32;
@@ -65,6 +67,38 @@ export interface RelayOptions {
   sshTunnels?: SshTunnels;
   /** This computer's own addresses and names (seam: the OS's interfaces by default). */
   ownAddresses?: () => string[];
+  /** The addresses a host name leads to (seam: the OS's resolver, hosts file included, by default). */
+  resolve?: (name: string) => Promise<string[]>;
+}
+
+/** Where a host key leads, worked out once, before the ask: the address dialled is the one asked about. */
+interface Target {
+  host: string;
+  port: number;
+  thisComputer: boolean;
+}
+
+async function systemResolve(name: string): Promise<string[]> {
+  return (await lookup(name, { all: true, verbatim: true })).map((found) => found.address);
+}
+
+class ResolveTimeout extends Error {}
+
+/** The promise, or a ResolveTimeout after `ms`: the OS's resolver can take long to give up. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ResolveTimeout()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function plain(result: Record<string, unknown>, note?: string): HandlerResult {
@@ -134,10 +168,9 @@ export class Relay {
     return conn && workspaceId !== "" && conn.workspaceId === workspaceId ? conn : null;
   }
 
-  private dial(key: string, workspaceId: string, env: NodeJS.ProcessEnv): Promise<{ conn: Conn } | { error: string }> {
+  private dial(key: string, address: Target, workspaceId: string): Promise<{ conn: Conn } | { error: string }> {
     // Dials still connecting count too, so many at once cannot pass the limit together.
     if (this.conns.size + this.dialling >= MAX_CONNS) return Promise.resolve({ error: `this computer already holds ${MAX_CONNS} connections` });
-    const address = testDialAddress(env.OMBRI_LINK_TEST_DIAL, key) ?? addressOfKey(key);
     this.dialling++;
     return new Promise((resolve) => {
       let settled = false;
@@ -247,17 +280,14 @@ export class Relay {
     });
   }
 
-  readonly netOpen: StateHandler = async (request, context) => {
+  readonly netOpen: StateHandler = sealedKind(async (request, context): Promise<Answer> => {
     const asks = context.state.asks;
     const body = request.body;
-    const publicKey = publicKeyOf(body);
-    if (!publicKey) return refuse(NO_KEY);
     const workspaceId = request.from.workspaceId.slice(0, 80);
     const key = hostKeyOf(body.host, body.port);
-    if (!workspaceId || key === null) return refuse(NO_HOST);
+    if (!workspaceId || key === null) return refused(NO_HOST);
     const tapId = shortText(body.tapId, 80);
     const id = askIdOf(workspaceId, "net", tapId || key);
-    const answer = (value: Record<string, unknown>, note: string): HandlerResult => ({ ok: true, sealed: seal(publicKey, value), log: { note } });
 
     if (body.cancel === true) {
       asks.settleTap(id, "closed", context.tapUi);
@@ -265,22 +295,30 @@ export class Relay {
     }
 
     const { port } = addressOfKey(key);
+    const env = this.options.env ?? context.env ?? process.env;
+    // An ask already open here keeps the address it was opened with; only a new one resolves.
+    const entry = asks.taps.get(id);
+    const held = entry?.ask.host === key ? (entry.found[0] as Target | undefined) : undefined;
+    const target = held ?? (await this.target(key, env));
+    if ("error" in target) return sealedError(target.error);
+    let dialled: Target = target;
     const ownTunnel = key.startsWith("127.0.0.1:") && this.tunnels.isTunnelPort(workspaceId, port);
     if (!ownTunnel && !context.settings.hosts.includes(key)) {
-      const ask = this.hostAsk(id, key, request.from.workspace, body);
-      const outcome = await asks.waitForPerson(id, shownOf(ask), () => ({ ask, found: [] }), context.tapUi, context.tapWaitMs);
+      const ask = this.hostAsk(id, key, request.from.workspace, body, target.thisComputer);
+      const outcome = await asks.waitForPerson(id, shownOf(ask), () => ({ ask, found: [target] }), context.tapUi, context.tapWaitMs);
       switch (outcome.state) {
         case "other":
-          return refuse(OTHER_ASK);
+          return refused(OTHER_ASK);
         case "nothing":
         case "pending":
-          return { ...answer({ pending: true }, `${key}: waiting for your tap`), log: { note: `${key}: waiting for your tap`, waiting: true } };
+          return answer({ pending: true }, { note: `${key}: waiting for your tap`, waiting: true });
         case "closed":
           return answer({ closed: true }, `${key}: ${outcome.stopped ? "stopped on this computer" : "closed in Ombri"}`);
         case "declined":
           return answer({ declined: true }, `${key}: not allowed`);
         case "allowed":
           this.remember(key, context);
+          dialled = (outcome.entry.found[0] as Target | undefined) ?? target;
           break;
         default: {
           const never: never = outcome;
@@ -292,12 +330,37 @@ export class Relay {
       asks.settleTap(id, "closed", context.tapUi);
     }
 
-    const dialled = await this.dial(key, workspaceId, this.options.env ?? context.env ?? process.env);
-    if ("error" in dialled) return answer({ error: dialled.error }, dialled.error);
-    return answer({ conn: dialled.conn.id, key: dialled.conn.key.toString("base64") }, `${key}: opened`);
-  };
+    const opened = await this.dial(key, dialled, workspaceId);
+    if ("error" in opened) return sealedError(opened.error);
+    return answer({ conn: opened.conn.id, key: opened.conn.key.toString("base64") }, `${key}: opened`);
+  });
 
-  private hostAsk(id: string, key: string, fromName: string, body: Record<string, unknown>): ApprovalAsk {
+  /**
+   * Where a host key leads: a name is resolved here, once, so the ask says whether it is this
+   * computer (a name the hosts file points at a loopback address) and the dial goes to that address.
+   */
+  private async target(key: string, env: NodeJS.ProcessEnv): Promise<Target | { error: string }> {
+    const own = (): string[] => (this.options.ownAddresses ?? ownAddresses)();
+    const keyed = addressOfKey(key);
+    const redirected = testDialAddress(env.OMBRI_LINK_TEST_DIAL, key);
+    const hostOfKey = key.slice(0, key.lastIndexOf(":"));
+    if (redirected) return { ...redirected, thisComputer: isThisComputer(hostOfKey, own()) };
+    if (isIP(keyed.host) !== 0 || isThisComputer(hostOfKey, own())) return { ...keyed, thisComputer: isThisComputer(hostOfKey, own()) };
+    let addresses: string[];
+    try {
+      addresses = await withTimeout((this.options.resolve ?? systemResolve)(keyed.host), this.options.dialTimeoutMs ?? DIAL_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof ResolveTimeout) return { error: `${key} did not answer in time` };
+      const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      return { error: `${key} could not be reached from this computer (${code})` };
+    }
+    const address = addresses.find((found) => isIP(found) !== 0);
+    if (address === undefined) return { error: `${key} could not be reached from this computer (ENOTFOUND)` };
+    const form = canonicalHost(isIP(address) === 6 ? `[${address}]` : address) ?? address;
+    return { host: address, port: keyed.port, thisComputer: isThisComputer(form, own()) };
+  }
+
+  private hostAsk(id: string, key: string, fromName: string, body: Record<string, unknown>, thisComputer: boolean): ApprovalAsk {
     return {
       id,
       agent: shortText(body.agent, 60) || "A copy",
@@ -307,7 +370,7 @@ export class Relay {
       reason: shortText(body.repo, 120) || "a repo",
       at: this.now(),
       host: key,
-      ...(isThisComputer(key.slice(0, key.lastIndexOf(":")), (this.options.ownAddresses ?? ownAddresses)()) ? { thisComputer: true } : {}),
+      ...(thisComputer ? { thisComputer: true } : {}),
     };
   }
 
@@ -394,21 +457,19 @@ export class Relay {
     return plain({ closed: true }, host ? `${host}: closed` : "a connection closed");
   };
 
-  readonly tunnelOpen: Handler = async (request) => {
+  readonly tunnelOpen: Handler = sealedKind(async (request): Promise<Answer> => {
     const body = request.body;
-    const publicKey = publicKeyOf(body);
-    if (!publicKey) return refuse(NO_KEY);
     const workspaceId = request.from.workspaceId.slice(0, 80);
     const id = shortText(body.id, 80);
-    if (!workspaceId || !id) return refuse(NO_TUNNEL);
+    if (!workspaceId || !id) return refused(NO_TUNNEL);
     const spec = checkTunnelSpec(body);
-    if (typeof spec === "string") return { ok: true, sealed: seal(publicKey, { error: `tunnel not opened: ${spec}` }), log: { note: `tunnel refused: ${spec}` } };
+    if (typeof spec === "string") return sealedError(`tunnel not opened: ${spec}`, `tunnel refused: ${spec}`);
     const description = `${spec.user}@${spec.host}:${spec.port} to ${spec.forwards.map((f) => `${f.remoteHost}:${f.remotePort}`).join(", ")}`;
     const opened = await this.tunnels.openSshTunnel(workspaceId, id, spec, this.options.tunnels);
-    if ("error" in opened) return { ok: true, sealed: seal(publicKey, { error: opened.error }), log: { note: `tunnel ${description}: ${opened.error}` } };
+    if ("error" in opened) return sealedError(opened.error, `tunnel ${description}: ${opened.error}`);
     const repo = shortText(body.repo, 120) || "a repo";
-    return { ok: true, sealed: seal(publicKey, { ports: opened.ports }), log: { note: `tunnel ${description} for ${repo}: opened` } };
-  };
+    return answer({ ports: opened.ports }, `tunnel ${description} for ${repo}: opened`);
+  });
 
   readonly tunnelKeep: Handler = async (request) => {
     return plain({ open: this.tunnels.touchSshTunnel(request.from.workspaceId.slice(0, 80), shortText(request.body.id, 80)) });

@@ -313,6 +313,16 @@ test("refusals: no key, no workspace, no ask id, an unusable command, a folder o
   assert.equal(ui.shown.length, 0);
 });
 
+test("ordinary text from 128 up runs, and a site the sandbox cannot open is refused in this computer's words", async () => {
+  const hearts = await run({ command: "printf '%s' '❤️ 👩🏽‍💻\u00a0ok'", tapId: "", answer: "once" });
+  assert.equal((hearts.result as { stdout: string }).stdout, "❤️ 👩🏽‍💻\u00a0ok");
+  for (const site of ["a.com:08080", "a.com:0", "a.com:65536"]) {
+    const refusal = await run({ sites: ["pypi.org", site] });
+    assert.deepEqual(refusal, { refused: true, why: `"${site}" is not a site a command can be let reach: give a host name with a dot (or "*." and one), and a port from 1 to 65535 if any.` }, site);
+  }
+  assert.equal(ui.shown.length, 0);
+});
+
 test("a sandbox that cannot start refuses the command with the runner's sentence", async () => {
   makeHandlers({ sandboxed: () => true, env: { PATH: join(base, "no-tools"), HOME: home } });
   const answer = await run({ answer: "once" });

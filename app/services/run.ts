@@ -5,9 +5,9 @@
 // "commands" lists the always list or narrows it; nothing from a workspace ever widens it.
 
 import { shortText } from "../core/record.ts";
-import { NO_KEY, logLine, publicKeyOf, type ApprovalAsk, type HandlerResult, type LinkRequest } from "../link/contract.ts";
+import { logLine, type ApprovalAsk, type LinkRequest } from "../link/contract.ts";
+import { refused, sealedKind, type Answer } from "../link/answer.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
-import { seal } from "../link/seal.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { CommandAct, CommandEvent, Here } from "../link/command-ask.ts";
 import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
@@ -25,6 +25,7 @@ import {
   type CommandResult,
   type CommandWait,
 } from "./commands.ts";
+import { siteRefusal, usableAlways } from "../link/command-rules.ts";
 
 const TAP_WAIT_MS = 40_000;
 
@@ -56,23 +57,17 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
   // An ask's run while its sandbox is readied: a later request for the same ask waits for its job.
   const starting = new Map<string, Promise<unknown>>();
 
-  const run: StateHandler = async (request, context) => {
+  const run: StateHandler = sealedKind(async (request, context): Promise<Answer> => {
     const { asks, jobs } = context.state;
-    const publicKey = publicKeyOf(request.body);
-    if (!publicKey) return { ok: false, error: NO_KEY };
     const body = request.body;
     const workspaceId = shortText(request.from.workspaceId, 80);
-    if (!workspaceId) return { ok: false, error: NO_WORKSPACE };
+    if (!workspaceId) return refused(NO_WORKSPACE);
     const display = shortText(body.workspace, 80) || shortText(request.from.workspace, 80) || "a workspace";
     const commandWaitMs = context.commandWaitMs ?? COMMAND_WAIT_MS;
     const tapWaitMs = context.tapWaitMs ?? TAP_WAIT_MS;
 
-    const answer = (value: Record<string, unknown>, note?: string): HandlerResult => ({
-      ok: true,
-      sealed: seal(publicKey, value),
-      log: note === undefined ? { skip: true } : { note },
-    });
-    const ended = (label: string, result: CommandResult, extra: Record<string, unknown>): HandlerResult =>
+    const answer = (value: Record<string, unknown>, note?: string): Answer => ({ value, log: note === undefined ? { skip: true } : { note } });
+    const ended = (label: string, result: CommandResult, extra: Record<string, unknown>): Answer =>
       answer({ result, ...extra }, `${label}: ${summary(result)}`.slice(0, 200));
 
     // A later ask for a command already started.
@@ -93,22 +88,24 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const hidden = typeof body.command === "string" && hasHiddenCharacters(body.command);
     const command = hidden ? null : cleanCommand(body.command);
     const roots = rootsFor(context.platform);
+    const badSite = siteRefusal(body.sites);
     const folder = command === null ? null : pickedFolder(typeof body.folder === "string" ? body.folder.slice(0, 1000) : "", roots, context.platform);
-    const spec: Spec | null = command !== null && folder !== null ? { command, folder, sites: cleanSites(body.sites) } : null;
+    const spec: Spec | null = command !== null && folder !== null && badSite === null ? { command, folder, sites: cleanSites(body.sites) } : null;
     const label = command === null ? "" : "`" + command.slice(0, 100) + "`";
-    const refusal = (): HandlerResult => {
+    const refusal = (): Answer => {
       if (hidden) return answer({ refused: true, why: HIDDEN_CHARACTERS }, "refused: a command with invisible or direction-changing characters");
       if (command === null) return answer({ refused: true, why: NO_COMMAND }, "refused: no usable command");
+      if (badSite !== null) return answer({ refused: true, why: badSite }, `${label} refused: a site the sandbox cannot open`.slice(0, 200));
       const why = `That folder is not one ${context.settings.name} lets agents reach (a full path to a folder on its own drives, never a system folder).`;
       return answer({ refused: true, why }, `${label} refused: ${why}`.slice(0, 200));
     };
     const sandboxed = sandboxes(context.platform);
     const middle = spec === null ? "" : ` in ${spec.folder}${spec.sites.length > 0 ? ` (sites: ${spec.sites.join(", ")})` : ""}${sandboxed ? "" : " WITHOUT a sandbox"}`;
     const placeNote = (end: string): string => logLine(command ?? "", middle, end);
-    const other = (): HandlerResult => answer({ refused: true, why: OTHER_ASK }, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
+    const other = (): Answer => answer({ refused: true, why: OTHER_ASK }, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
 
     /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
-    const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<HandlerResult> => {
+    const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<Answer> => {
       const begun = jobs.startCommand({ ...run, roots, sandboxed, owner: workspaceId, platform: context.platform, env: options.env, home: options.home, ...(context.dir ? { appData: context.dir } : {}) });
       const key = `${workspaceId}\u0000${askId ?? ""}`;
       // The ask's state learns the job in the same step its start ends, before anyone waiting on it.
@@ -139,7 +136,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     };
 
     /** The run started here already (the chat answered or cancelled after it): its job's result. */
-    const report = async (allowedHere: Here): Promise<HandlerResult> => {
+    const report = async (allowedHere: Here): Promise<Answer> => {
       await starting.get(`${workspaceId}\u0000${askId ?? ""}`);
       const record = askId === null ? null : asks.commandAskOf(askId);
       const job = record?.state === "claimed" ? record.job : undefined;
@@ -157,7 +154,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     };
 
     /** Does what a step of the ask says; `spec` is the request's, which the step found bound to the ask. */
-    const act = async (step: CommandAct, run: Spec | null): Promise<HandlerResult> => {
+    const act = async (step: CommandAct, run: Spec | null): Promise<Answer> => {
       switch (step.act) {
         case "run": {
           if (run === null) return refusal();
@@ -213,7 +210,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
 
     if (spec === null) return refusal();
 
-    if (context.settings.commands.some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list", false);
+    if (usableAlways(context.settings.commands).some((entry) => sameSpec(entry, spec))) return start(spec, "on the always list", false);
 
     if (body.answer === "once" || body.answer === "always") {
       if (askId === null) {
@@ -223,7 +220,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
       return act(move({ on: "chat", answer: body.answer, spec }), spec);
     }
 
-    if (askId === null) return { ok: false, error: NO_ASK };
+    if (askId === null) return refused(NO_ASK);
 
     if (asks.boundElsewhere(askId, shownOf({ names: [], command: { ...spec, sandboxed } }))) return other();
     const entry = asks.taps.get(askId);
@@ -246,13 +243,11 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     if (step.act !== "wait" || entry === undefined) return act(step, spec);
     await asks.waitTap(entry, tapWaitMs);
     return act(move({ on: "ask", spec, woke: true, held: asks.taps.get(askId) === entry }), spec);
-  };
+  });
 
-  const commands: StateHandler = async (request: LinkRequest, context: StateContext) => {
-    const publicKey = publicKeyOf(request.body);
-    if (!publicKey) return { ok: false, error: NO_KEY };
+  const commands: StateHandler = sealedKind(async (request: LinkRequest, context: StateContext): Promise<Answer> => {
     const body = request.body;
-    let always = context.settings.commands;
+    let always = usableAlways(context.settings.commands);
     let note: string;
     if (body.op === "list") {
       note = "listed the always-allowed commands";
@@ -267,13 +262,13 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
       } else {
         note = "asked to remove a command that was not on the always list";
       }
-      always = kept;
+      always = usableAlways(kept);
     } else {
-      return { ok: false, error: BAD_OP };
+      return refused(BAD_OP);
     }
     const value = { always, noSandbox: true, sandbox: sandboxes(context.platform), folders: rootsFor(context.platform) };
-    return { ok: true, sealed: seal(publicKey, value), log: { note } };
-  };
+    return { value, log: { note } };
+  });
 
   return { run, commands };
 }

@@ -5,8 +5,8 @@
 
 import { createHash } from "node:crypto";
 import { createConnection, type Socket } from "node:net";
-import { NO_KEY, publicKeyOf, type Handler, type HandlerResult } from "../link/contract.ts";
-import { seal } from "../link/seal.ts";
+import type { Handler } from "../link/contract.ts";
+import { refused, sealedKind, type Answer } from "../link/answer.ts";
 
 export const AGENT_REQUEST_IDENTITIES = 11;
 export const AGENT_IDENTITIES_ANSWER = 12;
@@ -152,17 +152,15 @@ function textOfBase64(value: unknown): Buffer | null {
   return typeof value === "string" ? Buffer.from(value, "base64") : null;
 }
 
-function failed(error: string, note?: string): HandlerResult {
-  return { ok: false, error, ...(note ? { log: { note } } : {}) };
+function failed(error: string, note?: string): Answer {
+  return note ? refused(error, note) : refused(error);
 }
 
 /** The "ssh-sign" handler over the given environment and agent connection (tests pass their own). */
 export function makeSshSign(options: SshSignOptions = {}): Handler {
   const timeoutMs = options.timeoutMs ?? AGENT_TIMEOUT_MS;
-  return async (request, context) => {
+  return sealedKind(async (request, context): Promise<Answer> => {
     const body = request.body;
-    const publicKey = publicKeyOf(body);
-    if (!publicKey) return failed(NO_KEY);
     const address = findAgent(options.env ?? context.env ?? process.env, context.platform);
     if (address === null) return failed(NO_AGENT);
     const ask = async (message: Buffer): Promise<AgentAnswer | null> => {
@@ -192,7 +190,7 @@ export function makeSshSign(options: SshSignOptions = {}): Handler {
         throw error;
       }
       const n = identities.length;
-      return { ok: true, sealed: seal(publicKey, { identities }), log: { note: `listed ${n} ${n === 1 ? "key" : "keys"}` } };
+      return { value: { identities }, log: { note: `listed ${n} ${n === 1 ? "key" : "keys"}` } };
     }
 
     const blob = body.op === "sign" ? textOfBase64(body.key) : null;
@@ -214,8 +212,8 @@ export function makeSshSign(options: SshSignOptions = {}): Handler {
       if (error instanceof AgentCutShort) return failed(CUT_SHORT, note);
       throw error;
     }
-    return { ok: true, sealed: seal(publicKey, { signature: signature.toString("base64") }), log: { note: `signed with ${fingerprint}` } };
-  };
+    return { value: { signature: signature.toString("base64") }, log: { note: `signed with ${fingerprint}` } };
+  });
 }
 
 export const sshSign: Handler = makeSshSign();

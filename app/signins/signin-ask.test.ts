@@ -8,7 +8,8 @@ import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { HANDLERS } from "../services/handlers.ts";
 import { createComputerState, type ComputerState, type StateContext } from "../services/computer-state.ts";
-import { NO_KEY, type LinkRequest, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
+import { NO_KEY } from "../link/answer.ts";
+import { type LinkRequest, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { defaultSettings, todaysLog } from "../link/settings.ts";
 import { keychainPassword, sqliteCli } from "./chrome-import.ts";
 import {

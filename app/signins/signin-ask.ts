@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { shortText } from "../core/record.ts";
 import type { Clock } from "../core/clock.ts";
 import type { StateHandler } from "../services/computer-state.ts";
-import { NO_KEY, publicKeyOf, type HandlerResult, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
-import { seal } from "../link/seal.ts";
+import { refused, sealedKind, type Answer } from "../link/answer.ts";
+import { type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { makePrivateFolder } from "../core/private-files.ts";
 import { isWebAddress } from "../core/web-address.ts";
@@ -285,52 +285,50 @@ function nextStep(job: SigninJob, ms: number, clock: Clock): Promise<SigninAskSt
   });
 }
 
-function answer(publicKey: string, step: SigninAskStep, note?: string): HandlerResult {
+function answer(step: SigninAskStep, note?: string): Answer {
   const value: Record<string, unknown> = { state: step.state };
   if ("why" in step) value.why = step.why;
   if ("cookies" in step) value.cookies = step.cookies;
-  return { ok: true, sealed: seal(publicKey, value), log: note === undefined ? { skip: true } : { note: note.slice(0, 200) } };
+  return { value, log: note === undefined ? { skip: true } : { note: note.slice(0, 200) } };
 }
 
 function forgetIfFinal(jobs: Map<string, SigninJob>, key: string, job: SigninJob, step: SigninAskStep): void {
   if (FINAL.has(step.state) && jobs.get(key) === job) jobs.delete(key);
 }
 
-export const signinImport: StateHandler = async (request, context) => {
+export const signinImport: StateHandler = sealedKind(async (request, context): Promise<Answer> => {
   const jobs = context.state.signinJobs;
   const clock = context.state.clock;
   const body = request.body;
-  const publicKey = publicKeyOf(body);
-  if (!publicKey) return { ok: false, error: NO_KEY };
   const key = `${shortText(request.from.workspaceId, 80)}:${shortText(body.id, 80)}`;
   let job = jobs.get(key);
 
   if (body.cancel === true) {
     job?.stop.abort(STOPPED_BY_WORKSPACE);
     jobs.delete(key);
-    return answer(publicKey, { state: "refused", why: WORKSPACE_STOPPED }, "stopped by the workspace");
+    return answer({ state: "refused", why: WORKSPACE_STOPPED }, "stopped by the workspace");
   }
   if (body.poll === true) {
-    if (!job) return answer(publicKey, { state: "failed", why: LOST_ASK });
+    if (!job) return answer({ state: "failed", why: LOST_ASK });
     const step = await nextStep(job, context.tapWaitMs, clock);
     forgetIfFinal(jobs, key, job, step);
-    return answer(publicKey, step, FINAL.has(step.state) ? `${job.site}: ${stepNote(step)}` : undefined);
+    return answer(step, FINAL.has(step.state) ? `${job.site}: ${stepNote(step)}` : undefined);
   }
   if (job) {
     forgetIfFinal(jobs, key, job, job.step);
-    return answer(publicKey, job.step);
+    return answer(job.step);
   }
 
   const site = shortText(body.site, 200).toLowerCase();
   const url = shortText(body.url, 2000);
-  if (site === "" || !isWebAddress(url)) return { ok: false, error: BAD_ASK };
-  if (!context.signinAsk) return { ok: false, error: NO_RUNNER };
+  if (site === "" || !isWebAddress(url)) return refused(BAD_ASK);
+  if (!context.signinAsk) return refused(NO_RUNNER);
 
   // A joined server's asks go to that server, whatever they name; the account's only to a workspace
   // on this computer's list, so a request cannot send sign-ins to an address of its choosing.
   const named = trimSlashes(shortText(body.address, 300));
   const address = context.origin !== undefined ? trimSlashes(context.origin) : named !== "" && context.knownOrigin?.(named) ? named : "";
-  if (address === "") return answer(publicKey, { state: "failed", why: UNKNOWN_ADDRESS }, `${site}: unknown workspace address`);
+  if (address === "") return answer({ state: "failed", why: UNKNOWN_ADDRESS }, `${site}: unknown workspace address`);
 
   const ask: SigninAskRequest = {
     site,
@@ -356,5 +354,5 @@ export const signinImport: StateHandler = async (request, context) => {
   );
   const step = await nextStep(created, context.tapWaitMs, clock);
   forgetIfFinal(jobs, key, created, step);
-  return answer(publicKey, step, `${site} for ${ask.agent} in ${ask.workspace}: ${stepNote(step)}`);
-};
+  return answer(step, `${site} for ${ask.agent} in ${ask.workspace}: ${stepNote(step)}`);
+});

@@ -287,6 +287,14 @@ describe("This computer screen", () => {
     });
   });
 
+  it("lists a saved command that no longer cleans as one that never runs, with its Remove", async () => {
+    const stale = { command: "echo \u0085old", folder: "/home/ada/shop", sites: [], at: "1970-01-01T00:00:00.000Z", unusable: true as const };
+    await withScreen(screenState({ settings: { ...screenState().settings, commands: [stale] } }), "linux", async (page) => {
+      const rows = await page.$$eval("#commands .row", (nodes) => nodes.map((row) => [row.querySelector(".sub")?.textContent, row.querySelector("button")?.textContent]));
+      assert.deepEqual(rows, [["Never runs: it holds characters this computer no longer takes in a command · in /home/ada/shop · no network", "Remove"]]);
+    });
+  });
+
   it("lists the always-allowed commands with Remove", async () => {
     await withScreen(screenState(), "linux", async (page) => {
       const rows = await page.$$eval("#commands .row", (nodes) => nodes.map((row) => [row.querySelector(".title")?.textContent, row.querySelector(".sub")?.textContent, row.querySelector("button")?.getAttribute("aria-label")]));

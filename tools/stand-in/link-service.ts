@@ -37,6 +37,11 @@ export class LinkService {
   headerDelayMs = 0;
   /** Polls get no headers at all while true. */
   withholdHeaders = false;
+  /** How long a reply waits, taken, for its acknowledgement (0: at once). */
+  ackHoldMs = 0;
+  /** Replies taken and not yet acknowledged, and the most of them at once. */
+  repliesHeld = 0;
+  mostRepliesHeld = 0;
 
   readonly polls: PollSeen[] = [];
   readonly replies: LinkReply[] = [];
@@ -173,6 +178,12 @@ export class LinkService {
     this.replies.push(reply);
     for (const waiter of this.replyWaiters.filter((w) => w.id === reply.id)) waiter.wake(reply);
     this.replyWaiters = this.replyWaiters.filter((w) => w.id !== reply.id);
+    if (this.ackHoldMs > 0) {
+      this.repliesHeld++;
+      this.mostRepliesHeld = Math.max(this.mostRepliesHeld, this.repliesHeld);
+      await new Promise((done) => setTimeout(done, this.ackHoldMs));
+      this.repliesHeld--;
+    }
     sendJson(res, 200, { ok: true });
   }
 
