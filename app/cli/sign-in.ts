@@ -8,6 +8,8 @@ import type { TokenKeeper } from "../account/tokens.ts";
 import type { Io } from "./context.ts";
 import { NOT_SEALED } from "./sealing.ts";
 
+// The terminal renderer's colour codes, which take no room on screen.
+// eslint-disable-next-line no-control-regex
 const ANSI = /\x1b\[[0-9;]*m/g;
 
 /** The address as a QR code of terminal blocks, or null where the terminal is too narrow for it. */
