@@ -13,6 +13,7 @@ ONE_AT_A_TIME=(
   app/services/sandbox-hosts.test.ts
   app/services/sandbox-tool.test.ts
   app/services/sandbox.test.ts
+  test/cli/link-cli.test.ts
   test/demo-journey.test.ts
   test/shell/computer-link-wiring.test.ts
   test/shell/computer-link.test.ts
