@@ -223,9 +223,10 @@ function parseFor(spec: CommandSpec, words: readonly string[]): Parsed {
     parsed = parseArgs({ args: [...words], options, allowPositionals: true, strict: true }) as typeof parsed;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const option = /option '([^']+)'/.exec(message)?.[1];
-    const said = option ? `The option ${option.split(" ")[0]} is not one of \`${where}\`'s` : `\`${where}\` could not read its options`;
-    throw new CliError(`${said}; run \`${where} --help\` to see them.`, 2);
+    const option = /'(-[^' ]+)/.exec(message)?.[1] ?? "";
+    const code = (error as { code?: string }).code;
+    if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") throw new CliError(`The option ${option} needs a value; run \`${where} --help\` to see the options.`, 2);
+    throw new CliError(`The option ${option} is not one of \`${where}\`'s; run \`${where} --help\` to see them.`, 2);
   }
   if (!parsed.values.help && parsed.positionals.length > (spec.positionals ?? 0)) {
     throw new CliError(`\`${where}\` takes ${spec.positionals ? `at most ${spec.positionals} words` : "no words"} after it; run \`${where} --help\` to see how it is used.`, 2);
