@@ -2,7 +2,6 @@
 // the address where the terminal is wide enough, then "waiting" until the person approves in any
 // browser, on any device. The tokens go where the desktop app keeps them.
 
-import QRCode from "qrcode";
 import type { AccountClient, DeviceCode } from "../account/account.ts";
 import type { TokenKeeper } from "../account/tokens.ts";
 import type { Io } from "./context.ts";
@@ -14,6 +13,8 @@ const ANSI = /\x1b\[[0-9;]*m/g;
 
 /** The address as a QR code of terminal blocks, or null where the terminal is too narrow for it. */
 export async function qrFor(address: string, columns: number): Promise<string | null> {
+  // Loaded for a sign-in only: the link's start needs none of it.
+  const { default: QRCode } = await import("qrcode");
   const drawn = await QRCode.toString(address, { type: "terminal", small: true });
   const width = Math.max(...drawn.split("\n").map((line) => line.replace(ANSI, "").length));
   return width <= columns ? drawn : null;
