@@ -1,7 +1,7 @@
 // The command-line link's whole journey on loopback, for real: `ombri link` in a pseudo-terminal,
 // signed in by the account service stand-in's device code, asked by a stand-in workspace, its
 // command ask answered with a key in that terminal and its host ask from `ombri link asks` in a
-// second process; `status --json` and `log --json` show it, a second `ombri link` on the same data
+// second process; a server joined by its invite link; `status --json` and `log --json` show it, a second `ombri link` on the same data
 // folder refuses, and SIGTERM says goodbye.
 
 import { after, before, describe, it } from "node:test";
@@ -156,6 +156,17 @@ describe("ombri link, the whole journey on loopback", { skip: hasScript ? false 
     assert.match(attached.text, /Detached: the asks still wait/);
   });
 
+  it("joins a server by its invite link: its address printed like the sign-in, its link started beside the account's", async () => {
+    const joined = await ran("join", "https://home.example.test/join/abc123", "--name", "Home");
+    assert.equal(joined.code, 0, joined.text);
+    assert.match(joined.text, /open this address in any browser, on any device, and sign in there:\n\n {4}https:\/\/home\.example\.test\/join\/abc123\n/);
+    assert.match(joined.text, /The running link links to that server too/);
+    assert.deepEqual(service.workspaces.savedLinks, [{ link: "https://home.example.test/join/abc123", name: "Home" }]);
+    await until(() => service.hostSignin.asked.some((asked) => asked.origin === "https://home.example.test"), "the server's host sign-in asked", LONG);
+    const status = JSON.parse((await ran("status", "--json")).text) as { peers: { origin: string }[] };
+    assert.deepEqual(status.peers.map((peer) => peer.origin), ["https://home.example.test"]);
+  });
+
   it("status --json and log --json show the link and what it did", async () => {
     const status = await ran("status", "--json");
     assert.equal(status.code, 0, status.text);
@@ -186,8 +197,10 @@ describe("ombri link, the whole journey on loopback", { skip: hasScript ? false 
     const waiting = send("run", runBody("t-3", "printf late"));
     assert.equal((await answer(waiting)).pending, true);
     await link.shows("printf late");
+    const polled = service.link.polls.length;
     const again = send("run", runBody("t-3", "printf late"));
-    await new Promise((done) => setTimeout(done, 200));
+    // The link polls again once it has taken the request in: it waits on the ask by then.
+    await until(() => service.link.polls.length > polled, "the request taken in", LONG);
     const started = Date.now();
     process.kill(pid, "SIGTERM");
     assert.equal((await answer(again)).closed, true);
