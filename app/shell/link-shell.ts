@@ -110,7 +110,14 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
   /** The command-line link may hold this data folder's link: then this app runs none of its own. */
   function holdLock(): boolean {
     if (releaseLock !== null) return true;
-    const answer = (deps.takeLock ?? (() => takeLinkLock(deps.dir, "desktop", { overrides: ["desktop"], next: "this app runs no link of its own while it does" })))();
+    let answer: LockAnswer;
+    try {
+      answer = (deps.takeLock ?? (() => takeLinkLock(deps.dir, "desktop", { overrides: ["desktop"], next: "this app runs no link of its own while it does" })))();
+    } catch (error) {
+      // A folder that takes no lock file is no reason to leave the person without a link.
+      warn(`[ombri] the link lock could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      return true;
+    }
     if (answer.ok) {
       releaseLock = answer.release;
       refusedOnce = false;
