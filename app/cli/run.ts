@@ -163,7 +163,9 @@ export async function runLink(ctx: CliContext): Promise<number> {
     releaseKeys = null;
     // The main link's stop closes every ask, connection, tunnel and command it holds.
     const limit = new Promise<void>((done) => setTimeout(done, GOODBYE_LIMIT_MS).unref());
-    await Promise.race([Promise.allSettled([link.stop(true), peers.syncPeers(false)]), limit]);
+    // Answers the stop closed still post their replies before the process ends.
+    const stopping = Promise.allSettled([link.stop(true), peers.syncPeers(false)]).then(() => Promise.allSettled([link.repliesSent(), ...[...peerLoops.values()].map((loop) => loop.repliesSent())]));
+    await Promise.race([stopping, limit]);
     io.out("Goodbye.\n");
     return code;
   } finally {

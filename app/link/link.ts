@@ -159,6 +159,8 @@ export class LinkLoop<State = unknown> {
   /** The settings the last batch was answered with, for the poll that follows it at once. */
   private answeredWith: LinkSettings | null = null;
   private polledAt: { deviceId: string; name: string; url: string } | null = null;
+  /** The answers under way, each until its reply has been posted or dropped. */
+  private readonly answering = new Set<Promise<void>>();
 
   constructor(options: LinkOptions<State>) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
@@ -191,7 +193,10 @@ export class LinkLoop<State = unknown> {
             if (!request) continue;
             settings ??= this.readSettings(this.options.dir);
             context ??= this.context(settings);
-            void this.answer(request, context);
+            const answering = this.answer(request, context);
+            this.answering.add(answering);
+            const forget = (): void => void this.answering.delete(answering);
+            answering.then(forget, forget);
           }
         } catch {
           // Settings that cannot be read drop the batch: the workspace asks again.
@@ -255,6 +260,15 @@ export class LinkLoop<State = unknown> {
 
   resume(): void {
     this.polls.resume();
+  }
+
+  /**
+   * Settles when every answer under way has posted its reply (or dropped it). A process that ends
+   * after a stop waits for this, so the answers the stop closed ("closed", "stopped") still reach
+   * their workspaces.
+   */
+  async repliesSent(): Promise<void> {
+    while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
   }
 
   private closeHeld(): void {
