@@ -1,8 +1,8 @@
 // One lint rule set for the whole tree. The folder rules at the end keep the desktop runtime out of
 // the modules that decide (only the shell and the platform adapters may know there is a desktop),
 // keep app/core free of the rest of the app, keep the whole computer link off the services (the
-// shell hands the link its handlers, its close-all and the computer's state), and keep the alert
-// loop off the link.
+// shell hands the link its handlers, its close-all and the computer's state), keep the alert loop
+// off the link, and keep the command-line link off the shell and the adapters.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -19,6 +19,12 @@ const shellOrPlatform = { group: ["**/platform/*", "**/platform/**", "**/shell/*
 const searchByIndex = { group: ["**/search/*", "!**/search/index.ts"], message: "Outside app/search, the computer search is reached through app/search/index.ts." };
 const anyService = { group: ["**/services/*", "**/search/*", "**/signins/*"], message: "The link is handed its handlers, its close-all and the computer's state; it imports no service." };
 const anyOfLink = { group: ["**/link/*"], message: "The alert loop stands on app/core, not on the computer link." };
+// The command-line link composes the same modules as the shell, without a window: no desktop
+// runtime, no shell, no adapter; only the Secret Service speakers that seal its sign-in.
+const cliPlatform = {
+  regex: "(^|/)(shell/|platform/(?!linux/(bus|key-sealing|secret-key)\\.ts$))",
+  message: "app/cli composes the link without the shell; of the platform it may use only the Secret Service's sealing.",
+};
 const appOutsideCore = { regex: "^\\.\\./", message: "app/core is the kernel: it imports nothing else of the app." };
 
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
@@ -42,4 +48,5 @@ export default tseslint.config(
   { files: ["app/core/**"], ignores: TESTS, rules: restrict(runtime, appOutsideCore) },
   { files: ["app/link/**"], ignores: TESTS, rules: restrict(runtime, shellOrPlatform, searchByIndex, anyService) },
   { files: ["app/alerts/notify.ts"], rules: restrict(runtime, shellOrPlatform, anyService, anyOfLink) },
+  { files: ["app/cli/**"], ignores: TESTS, rules: restrict(runtime, cliPlatform, searchByIndex) },
 );

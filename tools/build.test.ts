@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { buildApp } from "./build.ts";
 
-test("the build writes a sandbox-ready preload, a main bundle of the same build, the host program and the resources", async () => {
+test("the build writes a sandbox-ready preload, a main bundle of the same build, the host program, the command-line link and the resources", async () => {
   const out = mkdtempSync(join(tmpdir(), "ombri-dist-"));
   const result = await buildApp(out);
 
@@ -43,5 +43,7 @@ test("the build writes a sandbox-ready preload, a main bundle of the same build,
   assert.ok(readFileSync(result.main, "utf8").includes(JSON.stringify(buildId)), "the main bundle carries the preload's build id");
   assert.match(readFileSync(result.main, "utf8"), /from "electron"/, "electron stays outside the bundle");
   assert.ok(existsSync(result.host));
+  const cli = readFileSync(result.cli, "utf8");
+  assert.doesNotMatch(cli, /from "(electron|playwright-core)/, "the command-line link loads no desktop runtime");
   assert.ok(existsSync(join(out, "resources", "icon.png")));
 });

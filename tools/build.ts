@@ -6,6 +6,7 @@
 //   dist/shell/preload.cjs    the main window's preload, with the shell's bridge builder compiled in
 //   dist/shell/preload.json   the stamp naming the build, which the main bundle carries too
 //   dist/signins-host.mjs     the sign-ins host program the browser extension talks to
+//   dist/cli/main.mjs         `ombri link`, the computer link without a window (bin/ombri.mjs runs it)
 //   dist/resources/           the app's icon and web screens (the shell finds them beside its code)
 // The runtime's own packages (package.json's dependencies) stay outside the bundles: the packager
 // carries them in node_modules.
@@ -29,6 +30,7 @@ export interface BuildResult {
   chromium: string;
   preload: string;
   host: string;
+  cli: string;
   ms: number;
 }
 
@@ -135,8 +137,12 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   const host = join(out, HOST_FILE);
   writeFileSync(host, await bundleHostScript());
 
+  // The command-line link needs neither the desktop runtime nor the browser driver.
+  const cli = join(out, "cli", "main.mjs");
+  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "cli", "main.ts")], outfile: cli });
+
   cpSync(join(root, "app", "resources"), join(out, "resources"), { recursive: true });
-  return { out, main, chromium, preload, host, ms: performance.now() - started };
+  return { out, main, chromium, preload, host, cli, ms: performance.now() - started };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

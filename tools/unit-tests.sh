@@ -13,6 +13,7 @@ ONE_AT_A_TIME=(
   app/services/sandbox/helpers.sandbox.test.ts
   app/services/sandbox/tool.sandbox.test.ts
   app/services/sandbox/walls.sandbox.test.ts
+  test/cli/link-cli.test.ts
   test/demo-journey.test.ts
   test/shell/computer-link-wiring.test.ts
   test/shell/computer-link.test.ts

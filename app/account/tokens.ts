@@ -29,6 +29,23 @@ export const NO_SEALING: Sealer = {
   },
 };
 
+/** An OS sealing that speaks base64 text (the platform's), as the token keeper takes it: bytes. */
+export interface TextSealing {
+  available(): boolean;
+  seal(text: string): string;
+  unseal(sealed: string): string;
+}
+
+/** The token keeper's sealer over an OS sealing of text; none gives NO_SEALING. */
+export function sealerOf(sealing: TextSealing | undefined): Sealer {
+  if (sealing === undefined) return NO_SEALING;
+  return {
+    available: () => sealing.available(),
+    seal: (plain) => Buffer.from(sealing.seal(plain), "base64"),
+    unseal: (sealed) => sealing.unseal(sealed.toString("base64")),
+  };
+}
+
 /** The plain value of a stored one, or null when there is none or this computer cannot open it. */
 export function unseal(value: string | undefined | null, enc: boolean, sealer: Sealer): string | null {
   if (value === undefined || value === null || value.length === 0) return null;

@@ -370,3 +370,22 @@ test("command log notes keep their end whole within the limit", () => {
   assert.equal(logLine("a".repeat(30), "", "", 25), "`" + "a".repeat(22) + "…`");
   assert.equal(logLine("a".repeat(30), "", "", 10), "`" + "a".repeat(8) + "…", "a tiny limit still keeps at most max");
 });
+
+test("an answer that the stop lets go of still posts its reply, and repliesSent waits for it", async () => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  const slow: Handler<ComputerState> = async () => {
+    await held;
+    return { ok: true, result: { closed: true } };
+  };
+  const h = await harness({ handlers: { ...HANDLERS, slow }, closeAll: () => release() });
+  h.loop.start();
+  await h.service.link.waitPoll();
+  const polled = h.service.link.polls.length;
+  h.service.link.send(workspace.request("slow", {}, "slow-1"));
+  await until(() => h.service.link.polls.length > polled, "the request taken in");
+  await h.loop.stop(false);
+  assert.equal(h.service.link.replies.length, 0, "the stop itself waits for no answer");
+  await h.loop.repliesSent();
+  assert.deepEqual(h.service.link.replies.map((reply) => [reply.id, reply.result]), [["slow-1", { closed: true }]]);
+});

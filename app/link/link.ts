@@ -161,6 +161,8 @@ export class LinkLoop<State = unknown> {
   private readonly polls: LongPoll<Record<string, unknown>>;
   private current: LinkState = { state: "off" };
   private polledAt: { deviceId: string; name: string; url: string } | null = null;
+  /** The answers under way, each until its reply has been posted or dropped. */
+  private readonly answering = new Set<Promise<void>>();
 
   constructor(options: LinkOptions<State>) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
@@ -194,10 +196,10 @@ export class LinkLoop<State = unknown> {
             settings = this.readSettings(this.options.dir);
           } catch (error) {
             unreadable ??= error;
-            void this.refuseUnread(request);
+            this.track(this.refuseUnread(request));
             continue;
           }
-          void this.answer(request, this.context(settings));
+          this.track(this.answer(request, this.context(settings)));
         }
         // Settings that cannot be read count as a failed pass: the loop backs off rather than poll
         // on at once with settings it cannot read either.
@@ -259,6 +261,22 @@ export class LinkLoop<State = unknown> {
 
   resume(): void {
     this.polls.resume();
+  }
+
+  /** Keeps an answer under way until its reply has been posted or dropped. */
+  private track(answering: Promise<void>): void {
+    this.answering.add(answering);
+    const forget = (): void => void this.answering.delete(answering);
+    answering.then(forget, forget);
+  }
+
+  /**
+   * Settles when every answer under way has posted its reply (or dropped it). A process that ends
+   * after a stop waits for this, so the answers the stop closed ("closed", "stopped") still reach
+   * their workspaces.
+   */
+  async repliesSent(): Promise<void> {
+    while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
   }
 
   private closeHeld(): void {

@@ -5,26 +5,18 @@
 import { createAccountClient, type AccountClient } from "../account/account.ts";
 import { addOmbri } from "../account/workspace-list-rules.ts";
 import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
-import { createTokenKeeper, NO_SEALING, type Sealer, type TokenKeeper } from "../account/tokens.ts";
+import { createTokenKeeper, sealerOf, type TokenKeeper } from "../account/tokens.ts";
 import { isNewWorkspacePage, Workspaces, type WelcomeNote } from "../account/workspaces.ts";
 import { welcomeUrl } from "../screens/welcome.ts";
 import { workspacesUrl } from "../screens/workspaces.ts";
-import type { Platform, SecretSealing } from "../platform/port.ts";
+import type { Platform } from "../platform/port.ts";
 import type { PageRequests } from "./bridge.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { InstantOpen } from "./instant-open.ts";
 import { openInBrowser, type AppWindow } from "./window.ts";
 import { webOrigin } from "../core/web-address.ts";
 
-/** The OS's sealing as the token keeper takes it: bytes in and out, base64 text at the platform. */
-export function sealerOf(sealing: SecretSealing | undefined): Sealer {
-  if (sealing === undefined) return NO_SEALING;
-  return {
-    available: () => sealing.available(),
-    seal: (plain) => Buffer.from(sealing.seal(plain), "base64"),
-    unseal: (sealed) => sealing.unseal(sealed.toString("base64")),
-  };
-}
+export { sealerOf } from "../account/tokens.ts";
 
 /** What the account operations need of the link and the local server, given by their owners. */
 export interface AccountOpsDeps {

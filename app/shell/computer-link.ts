@@ -4,9 +4,8 @@
 
 import { homedir } from "node:os";
 import { readWorkspaceList } from "../account/workspace-list.ts";
-import { PeerLinks } from "../link/peers.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
-import { HANDLERS } from "../services/handlers.ts";
+import { peerLinksFor } from "../services/account-link.ts";
 import { computerUrl } from "../screens/computer.ts";
 import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
 import { installApprovalUi } from "./approvals-ui.ts";
@@ -40,10 +39,9 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
     const state = createComputerState();
     const approvals = installApprovalUi(platform, state.asks, () => window.main, () => shell.refreshTray());
     const signinAsk = installSigninAsk(platform, dir);
-    const peers = new PeerLinks({
+    const peers = peerLinksFor({
       account: shell.accountUrl,
       state,
-      handlers: HANDLERS,
       dir,
       version: platform.app.version,
       accountToken: freshToken,

@@ -1,6 +1,6 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAccountService, type AccountService } from "../../tools/stand-in/account.ts";
@@ -8,6 +8,7 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { SignedOut } from "../account/account.ts";
 import { LinkSignedOut } from "../link/contract.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
+import { LINK_LOCK_FILE } from "../link/link-lock.ts";
 import { createFakePlatform, SENDERS, type FakePlatform } from "../platform/fake.ts";
 import { PageRequests } from "./bridge.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
@@ -201,4 +202,28 @@ test("The link page requests: state before any sign-in, set keeps the app's own 
   assert.equal(await r.platform.fake.call("link.state", [], SENDERS.workspace), undefined);
   assert.equal(await r.platform.fake.call("link.set", [{ vaultPaths: [] }], SENDERS.workspace), undefined);
   assert.deepEqual(readLinkSettings(r.dir).vaultPaths, ["secret/shop", "kv/app"]);
+});
+
+test("While `ombri link` holds the data folder's link, the app starts neither its link nor the joined servers', and says so once", async (t) => {
+  const warned: string[] = [];
+  const r = await rig(t, { warn: (line) => void warned.push(line) });
+  // A living process that is not this one: the test runner that started it.
+  writeFileSync(join(r.dir, LINK_LOCK_FILE), JSON.stringify({ holder: "cli", pid: process.ppid }));
+  r.session.signedIn = true;
+  r.shell.syncLink();
+  r.shell.syncLink();
+  assert.equal(r.shell.link, null);
+  assert.equal(r.service.link.polls.length, 0);
+  assert.ok(r.calls.includes("peers false") && !r.calls.includes("peers true"));
+  assert.deepEqual(warned, [`[ombri] The computer link of this data folder already runs in \`ombri link\` (process ${process.ppid}); this app runs no link of its own while it does.`]);
+
+  // Once it has gone, the next syncLink takes the lock and the link.
+  rmSync(join(r.dir, LINK_LOCK_FILE));
+  r.shell.syncLink();
+  await r.service.link.waitPoll();
+  assert.deepEqual(JSON.parse(readFileSync(join(r.dir, LINK_LOCK_FILE), "utf8")), { holder: "desktop", pid: process.pid });
+  // Signed out, the app lets the folder's link go.
+  r.session.signedIn = false;
+  r.shell.syncLink();
+  assert.throws(() => readFileSync(join(r.dir, LINK_LOCK_FILE)));
 });

@@ -5,7 +5,7 @@
 
 import { join } from "node:path";
 import { LinkLoop, type LinkOptions, type LinkState } from "../link/link.ts";
-import { LinkSignedOut, type SigninAskRunner, type TapUi } from "../link/contract.ts";
+import type { SigninAskRunner, TapUi } from "../link/contract.ts";
 import { cleanVaultPaths, readLinkSettings, removeHost, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { TapAnswer } from "../link/tap-words.ts";
 import { logWords } from "../link/outcome-words.ts";
@@ -13,11 +13,11 @@ import { reachRoots } from "../search/index.ts";
 import { undoable, undoWrite } from "../services/writes.ts";
 import { UNDO_FOLDER } from "../services/file-target.ts";
 import { removeShownCommand } from "../services/commands.ts";
-import { closeAllHeld, type ComputerState } from "../services/computer-state.ts";
-import { HANDLERS } from "../services/handlers.ts";
+import type { ComputerState } from "../services/computer-state.ts";
+import { knownOriginIn, linkTokenOf, mainLinkOptions } from "../services/account-link.ts";
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
-import { originOf } from "../core/web-address.ts";
+import { takeLinkLock, type LockAnswer } from "../link/link-lock.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
 export const HIDDEN_ARG = "--hidden";
@@ -75,6 +75,9 @@ export interface LinkShellDeps {
   env?: NodeJS.ProcessEnv;
   // Seams for tests; production passes none of them.
   makeLink?: (options: LinkOptions<ComputerState>) => MainLoop;
+  /** Takes the data folder's link lock (default: the lock file, held as the desktop app). */
+  takeLock?: () => LockAnswer;
+  warn?: (line: string) => void;
 }
 
 export type LinkRequests = {
@@ -101,22 +104,35 @@ export interface LinkShell {
 
 export function createLinkShell(deps: LinkShellDeps): LinkShell {
   let link: MainLoop | null = null;
+  let releaseLock: (() => void) | null = null;
+  let refusedOnce = false;
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
+
+  /** The command-line link may hold this data folder's link: then this app runs none of its own. */
+  function holdLock(): boolean {
+    if (releaseLock !== null) return true;
+    let answer: LockAnswer;
+    try {
+      answer = (deps.takeLock ?? (() => takeLinkLock(deps.dir, "desktop", { overrides: ["desktop"], next: "this app runs no link of its own while it does" })))();
+    } catch (error) {
+      // A folder that takes no lock file is no reason to leave the person without a link.
+      warn(`[ombri] the link lock could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      return true;
+    }
+    if (answer.ok) {
+      releaseLock = answer.release;
+      refusedOnce = false;
+      return true;
+    }
+    if (!refusedOnce) warn(`[ombri] ${answer.message}`);
+    refusedOnce = true;
+    return false;
+  }
 
   const roots = (): string[] => reachRoots(deps.env ?? process.env, deps.home, deps.platform ?? process.platform);
 
-  async function linkToken(force: boolean): Promise<string> {
-    try {
-      return await deps.freshToken(force);
-    } catch (error) {
-      if (error instanceof Error && error.name === "SignedOut") throw new LinkSignedOut();
-      throw error;
-    }
-  }
-
-  function knownOrigin(address: string): boolean {
-    const origin = typeof address === "string" ? originOf(address) : null;
-    return origin !== null && deps.listOrigins().some((entry) => originOf(entry) === origin);
-  }
+  const linkToken = linkTokenOf(deps.freshToken);
+  const knownOrigin = knownOriginIn(deps.listOrigins);
 
   function refreshTray(): void {
     try {
@@ -127,12 +143,9 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
   }
 
   function makeLink(): MainLoop {
-    const options: LinkOptions<ComputerState> = {
+    const options = mainLinkOptions({
       base: deps.base,
       state: deps.state,
-      handlers: HANDLERS,
-      closeAll: () => closeAllHeld(deps.state, deps.tapUi),
-      clock: deps.state.clock,
       dir: deps.dir,
       version: deps.version,
       token: linkToken,
@@ -144,7 +157,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       onSignedOut: () => refreshTray(),
       ...(deps.signinAsk ? { signinAsk: deps.signinAsk } : {}),
       ...(deps.platform ? { platform: deps.platform } : {}),
-    };
+    });
     return (deps.makeLink ?? ((made) => new LinkLoop(made)))(options);
   }
 
@@ -155,7 +168,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
     } catch {
       // An unreadable sign-in is no sign-in.
     }
-    if (signedIn && !link?.isRunning) {
+    if (signedIn && !link?.isRunning && holdLock()) {
       link ??= makeLink();
       link.start();
     } else if (!signedIn && link?.isRunning) {
@@ -163,7 +176,12 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       // stopped the link with its goodbye before the sign-in went.
       void link.stop(false);
     }
-    void deps.peers.syncPeers(signedIn).catch(() => undefined);
+    if (!signedIn && releaseLock !== null) {
+      releaseLock();
+      releaseLock = null;
+    }
+    // The joined servers' links belong to whoever holds the account's link.
+    void deps.peers.syncPeers(signedIn && releaseLock !== null).catch(() => undefined);
     if (deps.isPackaged && deps.loginItems) {
       try {
         deps.loginItems.set(signedIn, [HIDDEN_ARG]);

@@ -1,33 +1,17 @@
-// Where the app keeps its data and finds its resources. The data folder keeps the name "Druvel"
-// whatever the product is called, since existing installs keep everything there; the runtime's own
-// default folder would follow the product's name and is never used.
+// Where the app finds its resources; the data folder itself is app/core's, shared with the
+// command-line link.
 
 import { existsSync } from "node:fs";
-import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writePrivateFile } from "../core/private-files.ts";
 
-export const DATA_DIR_NAME = "Druvel";
+export { appDataFolder, DATA_DIR_NAME, pinnedUserDataPath } from "../core/data-folder.ts";
 export const RUNTIME_FILE = "desktop-runtime.json";
 
 /** The folder of the shell's code; the resources lie one level above it. */
 const CODE_DIR = dirname(fileURLToPath(import.meta.url));
 const APP_DIR = resolve(CODE_DIR, "..");
-
-/** The OS's per-user application-data folder. */
-export function appDataFolder(os: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
-  if (os === "darwin") return join(home, "Library", "Application Support");
-  if (os === "win32") return env.APPDATA?.trim() || join(home, "AppData", "Roaming");
-  return env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
-}
-
-/** The data folder: `OMBRI_USER_DATA` when set (scratch folders for automated runs), else the OS's. */
-export function pinnedUserDataPath(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const given = env.OMBRI_USER_DATA?.trim();
-  if (given) return resolve(given);
-  return join(appDataFolder(os, env, home), DATA_DIR_NAME);
-}
 
 interface Build {
   isPackaged: boolean;

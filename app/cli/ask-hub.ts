@@ -1,0 +1,89 @@
+// The approval UI of the command-line link: every ask goes to whoever watches (the link's own
+// terminal, each attached `ombri link asks`), and every settle goes to all of them with who
+// answered. Answers settle the one ask store, so the first answer wins, here, in another terminal
+// or in the chat alike, and the rest see the ask settled.
+
+import type { ApprovalAsk, TapUi } from "../link/contract.ts";
+import type { AskStore, TapDecision } from "../link/taps.ts";
+import type { TapAnswer } from "../link/tap-words.ts";
+
+export interface AskSettled {
+  id: string;
+  decision: TapDecision;
+  /** The watcher whose answer settled it; null when it settled elsewhere (the chat, the time limit, a stop). */
+  by: string | null;
+}
+
+export interface AskWatcher {
+  shown(ask: ApprovalAsk): void;
+  settled(settled: AskSettled): void;
+}
+
+export class AskHub implements TapUi {
+  private readonly watchers = new Set<AskWatcher>();
+  private answering: string | null = null;
+
+  constructor(private readonly asks: AskStore) {}
+
+  /** Starts telling the watcher; gives the way to stop. */
+  watch(watcher: AskWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
+
+  show(ask: ApprovalAsk): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher.shown(ask);
+      } catch (error) {
+        console.warn(`[ombri] an ask could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  close(id: string): void {
+    // A settle sets the decision before it closes; a "closed" ask is already gone from the store.
+    const decision = this.asks.taps.get(id)?.decision ?? "closed";
+    const settled: AskSettled = { id, decision, by: this.answering };
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher.settled(settled);
+      } catch (error) {
+        console.warn(`[ombri] an ask could not be closed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  /** A watcher's answer; false when the ask no longer waits (another answer came first). */
+  answer(id: string, answer: TapAnswer, by: string): boolean {
+    this.answering = by;
+    try {
+      return this.asks.answerTap(id, answer, this);
+    } finally {
+      this.answering = null;
+    }
+  }
+
+  /** The asks that wait, oldest first. */
+  waiting(): ApprovalAsk[] {
+    return this.asks.waitingTaps();
+  }
+}
+
+/** What came of an ask, in words. */
+export function decisionWords(decision: TapDecision): string {
+  switch (decision) {
+    case "allow":
+      return "Allowed";
+    case "always":
+      return "Always allowed";
+    case "deny":
+      return "Not now";
+    case "closed":
+      return "Closed: answered in the chat, out of time, or the link stopped";
+    default: {
+      const never: never = decision;
+      return String(never);
+    }
+  }
+}
