@@ -54,6 +54,8 @@ export interface FakeOptions {
   lockHeldElsewhere?: boolean;
   /** A load of an address for which this returns an error rejects with it. */
   loadFails?: (url: string) => Error | null;
+  /** A load of an address for which this gives a promise ends only once it settles (a slow server). */
+  loadWaits?: (url: string) => Promise<void> | null;
   /** The network behind both fetches. Default: the real fetch (loopback stand-ins). */
   network?: (url: string, init: HttpInit & { cookies: string | null }) => Promise<HttpAnswer>;
 }
@@ -122,6 +124,7 @@ export class FakeMainWindow implements MainWindow {
     private readonly loadFails: (url: string) => Error | null,
     hasOverlay: boolean,
     private readonly whenClosed: () => void,
+    private readonly loadWaits?: (url: string) => Promise<void> | null,
   ) {
     if (hasOverlay) this.setTitleBarOverlay = (overlay) => void this.overlays.push(overlay);
   }
@@ -133,6 +136,11 @@ export class FakeMainWindow implements MainWindow {
   async load(url: string): Promise<void> {
     this.alive();
     this.loads.push(url);
+    const wait = this.loadWaits?.(url);
+    if (wait) {
+      this.loading = true;
+      await wait;
+    }
     const failure = this.loadFails(url);
     if (failure) throw failure;
     this.arrive(url);
@@ -281,6 +289,8 @@ export class FakeMainWindow implements MainWindow {
 export class FakeSmallWindow implements SmallWindow {
   readonly loads: string[] = [];
   shown = 0;
+  /** On screen: from its opening until it closes. */
+  visible = false;
   private current = "";
   private closed = false;
   private readonly inPage: ((url: string) => void)[] = [];
@@ -305,6 +315,7 @@ export class FakeSmallWindow implements SmallWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.visible = false;
     for (const handler of this.closedHandlers) handler();
   }
   isClosed(): boolean {
@@ -750,8 +761,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     dialogs,
     opener,
     async createMainWindow(opts) {
-      const window = new FakeMainWindow(opts, options.loadFails ?? (() => null), os !== "darwin", windowGone);
+      const window = new FakeMainWindow(opts, options.loadFails ?? (() => null), os !== "darwin", windowGone, options.loadWaits);
       windows.push(window);
+      // On screen from its start, dark while the first page loads.
+      if (opts.focus === false) window.showInactive();
+      else window.show();
       await opts.beforeFirstLoad?.();
       await window.load(opts.url);
       return window;
@@ -761,6 +775,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       smallWindows.push(window);
       window.onClosed(windowGone);
       await window.load(opts.url);
+      window.visible = true;
       const waiter = smallWaiters.shift();
       if (waiter) {
         smallTaken = smallWindows.length;

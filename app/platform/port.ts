@@ -53,6 +53,11 @@ export interface WindowOptions {
   backgroundColor: string;
   /** "hidden" draws the window's buttons over the page (macOS); "overlay" is Windows' button layer. */
   titleBar?: { style: "hidden"; overlay?: { color: string; symbolColor: string; height: number } };
+  /**
+   * The window is on screen from its start, in its background colour while the first page loads;
+   * with the focus unless this is false.
+   */
+  focus?: boolean;
   /** Source of the page bridge: a function `(transport, info) => desktop` (see app/shell/bridge). */
   bridgeScript?: string;
   /** Runs after the window exists and before its first load (instant open starts serving here). */
@@ -107,7 +112,7 @@ export interface SmallWindowOptions {
   parent?: MainWindow;
 }
 
-/** A small window showing only an own page, with no bridge to the main process. */
+/** A small window showing only an own page, with no bridge to the main process; on screen once it opens. */
 export interface SmallWindow {
   load(url: string): Promise<void>;
   url(): string;

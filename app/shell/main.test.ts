@@ -66,12 +66,17 @@ describe("the first screen", () => {
     assert.equal(platform.fake.windows.length, 0);
   });
 
-  it("a second launch restores and focuses a minimised window", async () => {
+  it("a second launch brings back a minimised window, and one closed to the tray, with the focus", async () => {
     const { platform } = await startOnFake();
     const window = platform.fake.main();
     window.minimize();
     platform.fake.secondLaunch([]);
-    assert.deepEqual(window.moves.slice(-2), ["restore", "focus"]);
+    assert.deepEqual(window.moves.slice(-3), ["restore", "show", "focus"]);
+    assert.equal(window.userClose(), false);
+    assert.equal(window.isVisible(), false);
+    platform.fake.secondLaunch([]);
+    assert.equal(window.isVisible(), true);
+    assert.deepEqual(window.moves.slice(-2), ["show", "focus"]);
   });
 
   it("another copy holding the lock: quits at once and shows nothing", async () => {

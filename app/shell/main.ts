@@ -221,13 +221,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   Object.assign(shell, { platform, dir, env, accountUrl, devLocal, life, requests, window, instant, account, local, tray, hooks, refreshTray } satisfies Shell);
 
   const app: App = { shell: null, ready: Promise.resolve() };
-  const locked = platform.app.requestSingleInstanceLock(() => {
-    // A second launch brings the window back; started hidden with no window, nothing happens.
-    const main = window.main;
-    if (main === null || main.isDestroyed()) return;
-    if (main.isMinimized()) main.restore();
-    main.focus();
-  });
+  // A second launch brings the window back, from the tray too; started hidden with no window,
+  // nothing happens.
+  const locked = platform.app.requestSingleInstanceLock(() => window.bringBack());
   if (!locked) {
     platform.app.quit();
     return app;

@@ -83,9 +83,9 @@ export class AppWindow {
 
   /**
    * Makes the window, wires its rules, runs the hook, loads the first address and shows the window;
-   * rejects when that load fails. The runtime makes windows hidden, so whoever makes the first one
-   * must show it: the window is shown here, after the load, failed or not, so that no path that
-   * makes it leaves a person with nothing on screen. `focus` false shows it without the focus.
+   * rejects when that load fails. The window is on screen, dark, from its start while the first page
+   * loads; it is shown again after the load, failed or not, so that no path that makes it leaves a
+   * person with nothing on screen. `focus` false shows it without the focus.
    */
   async createWindow(url: string, origin?: string, beforeFirstLoad?: () => void | Promise<void>, focus = true): Promise<void> {
     this.windowOrigin = origin ?? originOf(url) ?? "null";
@@ -103,6 +103,7 @@ export class AppWindow {
       backgroundColor: WINDOW_BACKGROUND,
       titleBar: platform.os === "darwin" || platform.os === "win32" ? { style: "hidden", overlay } : undefined,
       bridgeScript: this.deps.bridgeScript,
+      focus,
     });
     let window: MainWindow;
     try {
@@ -204,13 +205,19 @@ export class AppWindow {
     return this.showScreen(welcomeUrl());
   }
 
-  /** Brings the window back, or opens the first screen when there is none. */
-  async openMain(): Promise<void> {
+  /** Brings the window there is back on screen, minimised or hidden, with the focus; false when there is none. */
+  bringBack(): boolean {
     const window = this.main;
-    if (window === null || window.isDestroyed()) return this.openStart();
+    if (window === null || window.isDestroyed()) return false;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
+    return true;
+  }
+
+  /** Brings the window back, or opens the first screen when there is none. */
+  async openMain(): Promise<void> {
+    if (!this.bringBack()) return this.openStart();
   }
 
   /** An address that may not load in the window: another workspace of the account, or the browser. */

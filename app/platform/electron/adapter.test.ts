@@ -57,6 +57,8 @@ class FakeBrowserWindow extends EventEmitter {
   setTitleBarOverlay(overlay: unknown) {
     this.overlays.push(overlay);
   }
+  show() {}
+  showInactive() {}
 }
 
 function fakeElectron(safe: { available: boolean; backend: string } = { available: true, backend: "gnome_libsecret" }) {
@@ -144,7 +146,7 @@ async function mainWindowOn(os: NodeJS.Platform, extra: ElectronOptions = {}, br
   return { platform, window, browser: FakeBrowserWindow.made[0], handlers };
 }
 
-test("the window-button layer exists off macOS only, in the options and as a call", async () => {
+test("the window-button layer exists off macOS only, as a call; the page reads where the buttons are everywhere", async () => {
   const cases: [NodeJS.Platform, boolean][] = [
     ["darwin", false],
     ["win32", true],
@@ -153,7 +155,8 @@ test("the window-button layer exists off macOS only, in the options and as a cal
   for (const [os, layer] of cases) {
     const { window, browser } = await mainWindowOn(os);
     assert.equal(browser.options.titleBarStyle, "hidden", os);
-    assert.equal("titleBarOverlay" in browser.options, layer, `${os}: options`);
+    // true on macOS: the overlay's values for the page, without a layer of colours the OS would refuse.
+    assert.deepEqual(browser.options.titleBarOverlay, layer ? { color: "#00000000", symbolColor: "#fff", height: 32 } : true, `${os}: options`);
     assert.equal(typeof window.setTitleBarOverlay, layer ? "function" : "undefined", `${os}: call`);
     window.setTitleBarOverlay?.({ color: "#000", symbolColor: "#111", height: 32 });
     assert.equal(browser.overlays.length, layer ? 1 : 0, os);
