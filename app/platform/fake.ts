@@ -428,6 +428,21 @@ export class FakeQuestion {
   }
 }
 
+export class FakeErrorBox {
+  open = true;
+  constructor(
+    readonly title: string,
+    readonly text: string,
+    private readonly closed: () => void,
+  ) {}
+  /** The person closes it. */
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.closed();
+  }
+}
+
 const SEAL_MARK = "fake-seal:";
 
 /** Reversible and plainly not the clear text, so a test sees that a value went through sealing. */
@@ -449,6 +464,8 @@ export interface FakeControl {
   readonly notifications: FakeNotification[];
   readonly trays: FakeTray[];
   readonly questions: FakeQuestion[];
+  /** Every error box, open until the test closes it as the person would. */
+  readonly errorBoxes: FakeErrorBox[];
   /** The main window made last (throws before there is one). */
   main(): FakeMainWindow;
   /** Resolves with the next question box (or the open one not yet taken). */
@@ -490,6 +507,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const shown: FakeNotification[] = [];
   const trays: FakeTray[] = [];
   const questions: FakeQuestion[] = [];
+  const errorBoxes: FakeErrorBox[] = [];
   const handlers = new Map<string, Handler>();
   const oneWay = new Map<string, Handler>();
   const takeovers = new Map<string, (request: TakeoverRequest) => Promise<TakeoverAnswer> | TakeoverAnswer>();
@@ -615,6 +633,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     error(title, text) {
       events.push({ kind: "error-box", title, text });
+      return new Promise<void>((closed) => errorBoxes.push(new FakeErrorBox(title, text, closed)));
     },
     ...(options.pickFolder === false ? {} : { pickFolder: async () => control.folderAnswer }),
   };
@@ -686,6 +705,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     notifications: shown,
     trays,
     questions,
+    errorBoxes,
     main() {
       const window = windows.at(-1);
       if (!window) throw new Error("No main window was made.");

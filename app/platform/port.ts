@@ -234,8 +234,8 @@ export interface QuestionOptions {
 export interface Dialogs {
   /** The chosen button's index; null when the box was taken down by its signal. */
   question(options: QuestionOptions): Promise<number | null>;
-  /** An error box that never blocks the event loop. */
-  error(title: string, text: string): void;
+  /** An error box that never blocks the event loop; settles once the person has closed it. */
+  error(title: string, text: string): Promise<void>;
   /** The OS folder picker; null when cancelled. Absent where there is none. */
   pickFolder?(): Promise<string | null>;
 }

@@ -30,9 +30,9 @@ export function createDialogs(browser: ChromiumBrowser, createSmallWindow: (opts
         else opts.signal?.addEventListener("abort", () => settle(null), { once: true });
       });
     },
-    error(title, text) {
+    async error(title, text) {
       console.error(`[ombri] ${title}: ${text}`);
-      void dialogs.question({ title, message: title, detail: text, buttons: ["OK"] }).catch(() => undefined);
+      await dialogs.question({ title, message: title, detail: text, buttons: ["OK"] }).catch(() => undefined);
     },
     get pickFolder() {
       return browser.desktop?.pickFolder;
