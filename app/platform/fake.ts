@@ -488,6 +488,8 @@ export interface FakeControl {
   online(): void;
   idleSeconds: number;
   folderAnswer: string | null;
+  /** What the next update check finds: a newer version, none (null), or a failure. */
+  updateFound: string | null | Error;
   updateDownloaded(version: string): void;
   updateError(error: Error): void;
   /** True once the app quit (a quit no before-quit handler held) or exited. */
@@ -677,6 +679,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       ? {
           async checkForUpdates() {
             events.push({ kind: "update-check" });
+            const found = control.updateFound;
+            if (found instanceof Error) throw found;
+            return { version: found };
           },
           onDownloaded: (handler) => void downloaded.push(handler),
           onError: (handler) => void updateErrors.push(handler),
@@ -752,6 +757,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     idleSeconds: 0,
     folderAnswer: null,
+    updateFound: null,
     updateDownloaded(version) {
       for (const handler of downloaded) handler(version);
     },

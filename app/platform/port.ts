@@ -265,7 +265,8 @@ export interface PowerEvents {
 }
 
 export interface Updater {
-  checkForUpdates(): Promise<void>;
+  /** Checks now; the newer version found (it then downloads by itself), or null when this one is the newest. */
+  checkForUpdates(): Promise<{ version: string | null }>;
   onDownloaded(handler: (version: string) => void): void;
   onError(handler: (error: Error) => void): void;
   quitAndInstall(): void;

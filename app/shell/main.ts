@@ -22,7 +22,7 @@ import { LocalServer } from "./local-server.ts";
 import { canRunLocal, pinnedUserDataPath, serverEntryScript, trayIconPath, webScreensDir } from "./paths.ts";
 import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
-import { checkForUpdates, startUpdater } from "./updater.ts";
+import { Updates } from "./updater.ts";
 import { AppWindow } from "./window.ts";
 import { workspacesUrl } from "../screens/workspaces.ts";
 
@@ -189,6 +189,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     execArgs: options.serverCommand?.args,
     healthWithinMs: options.healthWithinMs,
   });
+  const updates = new Updates({ platform, dir, env, life, clock });
   const tray = new TrayControl({
     platform,
     iconPath: trayIconPath(),
@@ -213,7 +214,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
         life.relaunch();
       },
       signOut: () => void account.signOutHere(),
-      checkForUpdates: () => checkForUpdates(platform),
+      checkForUpdates: () => void updates.checkNow(),
       quit: () => life.quit(),
     },
   });
@@ -276,7 +277,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     const state = readWorkspaceList(dir);
     if (state.mode === "local" && !runsHere) writeWorkspaceList(dir, { ...state, mode: null });
     tray.buildTray(readWorkspaceList(dir));
-    startUpdater({ platform, dir, env, life, clock });
+    updates.start();
     hooks.bringInLine();
     void hooks.setUpSignins().catch(() => undefined);
     platform.power?.onResume(() => hooks.onResume());

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createElectronPlatform, denyPermissions, sealingAvailable, senderOf, type ElectronModule, type ElectronOptions } from "./adapter.ts";
+import { newerVersion } from "./system.ts";
 import { autostartEntry, execArgument } from "../linux/autostart.ts";
 import { ipcChannel, PRELOAD_STAMP } from "./channels.ts";
 import type { WebContents } from "electron";
@@ -276,4 +277,17 @@ test("web permissions are refused to every page, asked or checked", () => {
   for (const permission of ["media", "geolocation", "notifications", "clipboard-read"]) request?.({}, permission, (granted) => answers.push(granted));
   assert.deepEqual(answers, [false, false, false, false]);
   assert.equal(check?.(), false);
+});
+
+test("an update check's answer is the newer version it found, or none", () => {
+  const cases: [unknown, string | null][] = [
+    [null, null],
+    [{ isUpdateAvailable: false, updateInfo: { version: "2.0.0" } }, null],
+    [{ isUpdateAvailable: true, updateInfo: { version: "2.0.0" } }, "2.0.0"],
+    // Older electron-updater answers carry no flag: the version alone tells.
+    [{ updateInfo: { version: "2.0.0" } }, "2.0.0"],
+    [{ updateInfo: { version: "1.2.3" } }, null],
+    [{ updateInfo: {} }, null],
+  ];
+  for (const [result, expected] of cases) assert.equal(newerVersion(result, "1.2.3"), expected, JSON.stringify(result));
 });

@@ -33,7 +33,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const home = options.home ?? homedir();
   const { lifecycle, gate } = createLifecycle(electron, os, options.argv, options.resourcesPath);
   const windows = createWindows(electron.BrowserWindow, os, options.preloadPath, options.buildId);
-  const updater = createUpdater(options.autoUpdater, app.isPackaged);
+  const updater = createUpdater(options.autoUpdater, app.isPackaged, app.getVersion());
   return {
     adapter: "electron",
     os,

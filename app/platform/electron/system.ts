@@ -43,12 +43,24 @@ export function createPower(electron: ElectronModule, os: NodeJS.Platform, gate:
   };
 }
 
+/**
+ * The newer version a check found, from electron-updater's answer: null when it found none (no
+ * answer, isUpdateAvailable false, or the version this copy already has).
+ */
+export function newerVersion(result: unknown, currentVersion: string): string | null {
+  if (result === null || typeof result !== "object") return null;
+  const { isUpdateAvailable, updateInfo } = result as { isUpdateAvailable?: unknown; updateInfo?: { version?: unknown } };
+  if (isUpdateAvailable === false) return null;
+  const version = typeof updateInfo?.version === "string" ? updateInfo.version : null;
+  return version === null || version === currentVersion ? null : version;
+}
+
 /** The updater of a packaged app; none without electron-updater or in a source run. */
-export function createUpdater(autoUpdater: (() => AutoUpdater) | undefined, isPackaged: boolean): Updater | undefined {
+export function createUpdater(autoUpdater: (() => AutoUpdater) | undefined, isPackaged: boolean, currentVersion: string): Updater | undefined {
   if (!autoUpdater || !isPackaged) return undefined;
   const auto = autoUpdater();
   return {
-    checkForUpdates: async () => void (await auto.checkForUpdates()),
+    checkForUpdates: async () => ({ version: newerVersion(await auto.checkForUpdates(), currentVersion) }),
     onDownloaded: (handler) => void auto.on("update-downloaded", (info) => handler(info.version)),
     onError: (handler) => void auto.on("error", (error) => handler(error)),
     quitAndInstall: () => auto.quitAndInstall(),
