@@ -202,7 +202,7 @@ describe("updates", () => {
 });
 
 describe("the tray's Check for updates", () => {
-  const cases: { name: string; fake: Parameters<typeof startOnFake>[0]["fake"]; env?: NodeJS.ProcessEnv; found?: string | null | Error; boxes: string[] }[] = [
+  const cases: { name: string; fake: NonNullable<Parameters<typeof startOnFake>[0]>["fake"]; env?: NodeJS.ProcessEnv; found?: string | null | Error; boxes: string[] }[] = [
     { name: "a copy run from its source says how it is updated", fake: { isPackaged: false }, boxes: ["This copy of Ombri does not update itself."] },
     { name: "a runtime without an updater says the same", fake: { updater: false }, boxes: ["This copy of Ombri does not update itself."] },
     { name: "updates turned off say so", fake: {}, env: { OMBRI_NO_UPDATE: "1" }, boxes: ["Updates are turned off for this copy of Ombri."] },
