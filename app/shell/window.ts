@@ -30,12 +30,15 @@ export function accountStripCss(height: number): string {
 
 /**
  * The one door to the system browser: only http and https go through; any other scheme (a file, a
- * custom handler, a script) is dropped.
+ * custom handler, a script) is dropped. Settles with whether the browser took the address.
  */
-export function openInBrowser(opener: Opener, address: string): void {
+export function openInBrowser(opener: Opener, address: string): Promise<boolean> {
   const url = webUrl(address);
-  if (url === null) return;
-  void opener.openExternal(url.href).catch(() => undefined);
+  if (url === null) return Promise.resolve(false);
+  return opener.openExternal(url.href).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** What the window asks of the rest of the shell. */
@@ -236,6 +239,6 @@ export class AppWindow {
       if (result === "signed-out" && onAccountSite(address, this.deps.accountUrl)) return this.deps.signInAgain(address);
     }
     if (this.deps.isNewWorkspacePage(address)) this.deps.watchForNewWorkspace();
-    openInBrowser(this.deps.platform.opener, address);
+    void openInBrowser(this.deps.platform.opener, address);
   }
 }
