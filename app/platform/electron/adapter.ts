@@ -47,7 +47,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     createTray: trayMaker(electron, os),
     notifications: createNotifications(electron.Notification, os, app.isPackaged),
     sealing: createSealing(electron.safeStorage, os),
-    power: createPower(electron, os, gate, options.onlinePollMs),
+    power: createPower(electron, os, gate, options.onlinePollMs, env, options.busUnlock),
     ...(updater ? { updater } : {}),
     loginItems: createLoginItems(app, os, env, home, options.productName),
   };

@@ -4,6 +4,7 @@
 import type { LoginItems, PowerEvents, SecretSealing, Updater } from "../port.ts";
 import { watchOnline } from "../online.ts";
 import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
+import { listenForUnlock } from "../linux/wake.ts";
 import type { AutoUpdater, ElectronModule, ReadyGate } from "./options.ts";
 
 /** Whether the OS can seal secrets here; Linux's built-in-password keyring only looks like it can. */
@@ -31,12 +32,20 @@ export function createSealing(safeStorage: ElectronModule["safeStorage"], os: No
   };
 }
 
-export function createPower(electron: ElectronModule, os: NodeJS.Platform, gate: ReadyGate, onlinePollMs?: number): PowerEvents {
+/** Hears the screen's unlock on a Linux desktop's buses; gives the way to stop. */
+export type BusUnlock = (env: NodeJS.ProcessEnv, unlock: () => void) => Promise<() => void>;
+
+export function createPower(electron: ElectronModule, os: NodeJS.Platform, gate: ReadyGate, onlinePollMs?: number, env: NodeJS.ProcessEnv = process.env, busUnlock: BusUnlock = listenForUnlock): PowerEvents {
   const { powerMonitor, net } = electron;
+  // Electron tells of the unlock on macOS and Windows only; a Linux desktop says it on its buses.
+  const onUnlock =
+    os === "linux"
+      ? (handler: () => void) => void busUnlock(env, handler).catch(() => undefined)
+      : (handler: () => void) => gate.whenReadyDo(() => void powerMonitor.on("unlock-screen", () => handler()));
   // powerMonitor may be used only once the app is ready.
   return {
     onResume: (handler) => gate.whenReadyDo(() => void powerMonitor.on("resume", () => handler())),
-    ...(os === "darwin" || os === "win32" ? { onUnlock: (handler: () => void) => gate.whenReadyDo(() => void powerMonitor.on("unlock-screen", () => handler())) } : {}),
+    ...(os === "darwin" || os === "win32" || os === "linux" ? { onUnlock } : {}),
     // Electron raises no event for it; net.isOnline is cheap to ask, so it is asked every few seconds.
     onOnline: (handler) => gate.whenReadyDo(() => void watchOnline(() => (net.isOnline() ? ["online"] : []), handler, onlinePollMs)),
     idleSeconds: () => (gate.isReady() ? powerMonitor.getSystemIdleTime() : 0),
