@@ -117,6 +117,7 @@ export class ChromiumMainWindow implements MainWindow {
   private comeBack(): Promise<void> {
     if (this.onScreen() || this.closed || this.remake === null) return Promise.resolve();
     this.coming ??= (async () => {
+      const back = this.lastUrl;
       try {
         const made = await this.remake!();
         this.page = made.page;
@@ -124,9 +125,9 @@ export class ChromiumMainWindow implements MainWindow {
         this.hidden = false;
         this.attach(made.page);
         await this.dress();
-        const back = this.lastUrl;
         if (back !== "" && back !== "about:blank") await this.goto(back).catch(() => undefined);
       } finally {
+        this.lastUrl = this.page.url() === "about:blank" ? back : this.lastUrl;
         this.coming = null;
       }
     })();
@@ -158,7 +159,8 @@ export class ChromiumMainWindow implements MainWindow {
 
   url(): string {
     if (this.closed) return "";
-    return this.onScreen() ? this.page.url() : this.lastUrl;
+    // While it comes back, the window is where it was until its page has loaded there.
+    return this.onScreen() && this.coming === null ? this.page.url() : this.lastUrl;
   }
 
   isLoading(): boolean {
