@@ -33,6 +33,8 @@ import type { Page } from "playwright-core";
 /** What a person sees of one running adapter; an absent reader means the adapter cannot show it. */
 interface Seen {
   windowOnScreen(): Promise<boolean>;
+  /** Whether the main window has the keyboard's focus. */
+  windowFocused?(): boolean;
   /** The person closes the main window with its close button. */
   personCloses(): Promise<void>;
   /** The person starts the app again while it runs (on the data folder `dir`). */
@@ -87,6 +89,7 @@ const fakeSubject: Subject = {
       platform,
       seen: {
         windowOnScreen: async () => fake.windows.at(-1)?.isVisible() ?? false,
+        windowFocused: () => fake.windows.at(-1)?.focused ?? false,
         personCloses: async () => void fake.main().userClose(),
         secondLaunch: async () => fake.secondLaunch([]),
         trayChoose: (label) => fake.trays.at(-1)!.choose(label),
@@ -133,6 +136,7 @@ const electronSubject: Subject = {
       platform,
       seen: {
         windowOnScreen: async () => main()?.isVisible() ?? false,
+        windowFocused: () => main()?.focused ?? false,
         personCloses: async () => main()?.close(),
         secondLaunch: async () => void standIn.electron.app.emit("second-instance", {}, ["Ombri"]),
         trayChoose(label) {
@@ -357,6 +361,21 @@ for (const subject of SUBJECTS) {
         held = null;
         await running.app.ready;
         await running.end();
+      }
+    });
+
+    it("the first screen comes up without taking the focus; a workspace opened again, and a window brought back, take it", async (t) => {
+      const welcome = await startOn(subject, os);
+      const reopened = await startOn(subject, os, { list: returning });
+      try {
+        if (!welcome.seen.windowFocused || !reopened.seen.windowFocused) return t.skip("this adapter cannot tell the focus");
+        assert.equal(welcome.seen.windowFocused(), false, "the welcome screen");
+        assert.equal(reopened.seen.windowFocused(), true, "the workspace");
+        welcome.app.shell!.window.bringBack();
+        assert.equal(welcome.seen.windowFocused(), true, "brought back");
+      } finally {
+        await welcome.end();
+        await reopened.end();
       }
     });
 

@@ -106,6 +106,8 @@ export class FakeMainWindow implements MainWindow {
   readonly overlays: { color: string; symbolColor: string; height: number }[] = [];
   /** "show", "show-inactive", "hide", "focus", "restore", "minimize", in order. */
   readonly moves: string[] = [];
+  /** Whether the window has the keyboard's focus. */
+  focused = false;
   private current = "";
   private loading = false;
   private visible = false;
@@ -162,6 +164,7 @@ export class FakeMainWindow implements MainWindow {
   show(): void {
     this.moves.push("show");
     this.visible = true;
+    this.focused = true;
     this.minimized = false;
   }
   showInactive(): void {
@@ -171,9 +174,11 @@ export class FakeMainWindow implements MainWindow {
   hide(): void {
     this.moves.push("hide");
     this.visible = false;
+    this.focused = false;
   }
   focus(): void {
     this.moves.push("focus");
+    this.focused = true;
   }
   restore(): void {
     this.moves.push("restore");

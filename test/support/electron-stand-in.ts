@@ -124,6 +124,7 @@ export class StandInWindow extends EventEmitter {
   }
   hide() {
     this.visible = false;
+    this.focused = false;
   }
   focus() {
     this.focused = true;

@@ -113,25 +113,36 @@ export class ChromiumMainWindow implements MainWindow {
     return !this.closed && !this.hidden && this.hiding === null && !this.page.isClosed();
   }
 
-  /** A hidden window made again in a new page, at the address it showed; once, however often asked. */
-  private comeBack(): Promise<void> {
-    if (this.onScreen() || this.closed || this.remake === null) return Promise.resolve();
-    this.coming ??= (async () => {
-      const back = this.lastUrl;
-      try {
-        const made = await this.remake!();
-        this.page = made.page;
-        this.targetId = made.targetId;
-        this.hidden = false;
-        this.attach(made.page);
-        await this.dress();
-        if (back !== "" && back !== "about:blank") await this.goto(back).catch(() => undefined);
-      } finally {
-        this.lastUrl = this.page.url() === "about:blank" ? back : this.lastUrl;
-        this.coming = null;
-      }
-    })();
-    return this.coming;
+  /**
+   * A hidden window made again in a new page, at the address it showed; once, however often asked.
+   * A page closed while it was still coming back is made once more.
+   */
+  private async comeBack(): Promise<void> {
+    let failure: unknown = null;
+    for (let tries = 0; tries < 3 && !this.onScreen() && !this.closed && this.remake !== null; tries++) {
+      this.coming ??= this.makeAgain();
+      failure = await this.coming.then(
+        () => null,
+        (error: unknown) => error,
+      );
+    }
+    if (failure !== null && !this.onScreen()) throw failure;
+  }
+
+  private async makeAgain(): Promise<void> {
+    const back = this.lastUrl;
+    try {
+      const made = await this.remake!();
+      this.page = made.page;
+      this.targetId = made.targetId;
+      this.hidden = false;
+      this.attach(made.page);
+      await this.dress();
+      if (back !== "" && back !== "about:blank") await this.goto(back).catch(() => undefined);
+    } finally {
+      if (this.page.isClosed() || this.page.url() === "about:blank") this.lastUrl = back;
+      this.coming = null;
+    }
   }
 
   async load(url: string): Promise<void> {
