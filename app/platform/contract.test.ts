@@ -245,7 +245,10 @@ const chromiumSubject: Subject = {
 /** The adapters read the network's state this often here. */
 const POLL_MS = 10;
 
-const SUBJECTS = [fakeSubject, electronSubject, chromiumSubject];
+// OMBRI_CONTRACT_ONLY (fake, electron or chromium) runs one adapter's cases alone: tools/mutate.ts
+// runs just the adapter it changed.
+const ONLY = process.env.OMBRI_CONTRACT_ONLY?.trim();
+const SUBJECTS = [fakeSubject, electronSubject, chromiumSubject].filter((subject) => !ONLY || subject.name.includes(ONLY));
 
 const STAND_IN_SERVER: Pick<StartOptions, "serverEntry" | "serverCommand"> = {
   serverEntry: join(process.cwd(), "tools", "stand-in", "local-ombri.ts"),
