@@ -110,14 +110,6 @@ const MUTANTS: Mutant[] = [
     seen: "the window comes back beside the off-screen keep-alive window, out of sight",
   },
   {
-    id: "chromium-come-back-closed",
-    adapter: "chromium",
-    file: "app/platform/chromium/windows.ts",
-    find: "        browser.mainTargets.add(targetId);\n",
-    replace: "",
-    seen: "the window that comes back is taken for a page's pop-up and closed again",
-  },
-  {
     id: "chromium-error-box-fleeting",
     adapter: "chromium",
     file: "app/platform/chromium/dialogs.ts",
@@ -147,9 +139,7 @@ const MUTANTS: Mutant[] = [
     file: "app/platform/chromium/small-window.ts",
     find: "    if (!this.closed) void this.page.bringToFront().catch(() => undefined);",
     replace: "",
-    seen: "nothing: a pop-up window of its own comes up on top already",
-    harmless:
-      "every small window here is a new pop-up, on top from its start, and the one shown again (the sign-in ask's next step) loads while it is on top; headless, bringing to front is not observable",
+    seen: "the sign-in ask's next step stays behind the main window",
   },
   // The Electron adapter.
   {

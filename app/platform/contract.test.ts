@@ -430,6 +430,11 @@ for (const subject of SUBJECTS) {
         assert.equal((await running.seen.boxesOnScreen()).length, 1, "still there");
         await running.seen.closeBox(tapTitle(ask));
         assert.equal(await comes(async () => (await running.seen.boxesOnScreen()).length === 0), true, "gone once answered");
+        // Closed with the window's own button it is the safe answer, never Allow.
+        const answer = running.platform.dialogs.question({ title: "Ombri", message: "Run rm -rf build?", buttons: ["Allow once", "Always", "Not now"], cancelId: 2 });
+        assert.equal(await comes(async () => (await running.seen.boxesOnScreen()).some((words) => words.includes("Run rm -rf build?"))), true);
+        await running.seen.closeBox("Run rm -rf build?");
+        assert.equal(await answer, 2);
       } finally {
         await running.end();
       }

@@ -50,10 +50,13 @@ export const BROWSER_CONTEXT = Symbol("browser context");
 
 /** Tests reach the main window's page (while it shows) through this key. */
 export const MAIN_PAGE = Symbol("main window page");
+/** The off-screen window that keeps the browser up on a display (none headless). */
+export const KEEP_ALIVE_PAGE = Symbol("keep-alive page");
 
 export type ChromiumPlatform = Platform & {
   [BROWSER_CONTEXT]: () => BrowserContext | null;
   [MAIN_PAGE]: () => Page | null;
+  [KEEP_ALIVE_PAGE]: () => Page | null;
   /** Settles once the browser's process runs, or its launch failed, or none will start yet. */
   browserSpawned: Promise<void>;
 };
@@ -79,6 +82,7 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   return {
     [BROWSER_CONTEXT]: () => browser.context,
     [MAIN_PAGE]: () => (browser.main?.isVisible() ? browser.main.page : null),
+    [KEEP_ALIVE_PAGE]: () => browser.anchor,
     browserSpawned: browser.spawned,
     adapter: "chromium",
     os: process.platform,

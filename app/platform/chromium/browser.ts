@@ -70,8 +70,6 @@ export class ChromiumBrowser {
   anchor: Page | null = null;
   /** Small windows open now. */
   smallOpen = 0;
-  /** Pages the main window came back in: never taken for a window the page asked for. */
-  readonly mainTargets = new Set<string>();
   /** While above zero, the adapter is making a page: new pages are its own, not the page's. */
   makingPages = 0;
   /** Settles once the browser's process runs, or its launch failed, or none will start yet. */
@@ -214,7 +212,7 @@ export class ChromiumBrowser {
     } catch {
       return;
     }
-    if (id === this.main?.targetId || this.mainTargets.has(id) || this.smallTargets.has(id) || this.initialPage === page || this.anchor === page) return;
+    if (id === this.main?.targetId || this.smallTargets.has(id) || this.initialPage === page || this.anchor === page) return;
     const url = page.url();
     await page.close().catch(() => undefined);
     if (/^https?:/i.test(url)) this.main?.reportNewWindow(url);

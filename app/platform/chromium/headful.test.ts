@@ -33,8 +33,18 @@ async function startDisplay(): Promise<{ display: string; process: ChildProcess 
   return { display, process: child };
 }
 
+const hasXwininfo = spawnSync("sh", ["-c", "command -v xwininfo"]).status === 0;
+
+/** The windows of these titles, the topmost first, as the display stacks them. */
+function stacking(titles: string[], display: string): string[] {
+  const tree = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+  const names = [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gim)].map((match) => match[1]);
+  return names.filter((name) => titles.includes(name));
+}
+
 describe("the windows on a display", { skip, timeout: 60_000 }, () => {
   let xvfb: ChildProcess;
+  let display = "";
   let server: Server;
   let dir: string;
   let platform: ChromiumPlatform;
@@ -46,6 +56,7 @@ describe("the windows on a display", { skip, timeout: 60_000 }, () => {
 
   before(async () => {
     const started = await startDisplay();
+    display = started.display;
     xvfb = started.process;
     server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
@@ -76,13 +87,23 @@ describe("the windows on a display", { skip, timeout: 60_000 }, () => {
 
   it("a small window opens at its own size", async () => {
     const context = platform[BROWSER_CONTEXT]()!;
-    const main = context.pages()[0];
-    const made = context.waitForEvent("page", { predicate: (page) => page !== main });
-    const small = await platform.createSmallWindow({ url: "data:text/html,<p id=x>small</p>", width: 420, height: 330, title: "t", backgroundColor: "#0b0b0d" });
+    const mainPage = context.pages()[0];
+    const made = context.waitForEvent("page", { predicate: (page) => page !== mainPage });
+    const small = await platform.createSmallWindow({ url: "data:text/html,<title>box</title><p id=x>small</p>", width: 420, height: 330, title: "t", backgroundColor: "#0b0b0d" });
     const page = await made;
     try {
       assert.equal(await page.textContent("#x"), "small");
       assert.deepEqual(await windowSize(context, page), [420, 330]);
+      // Shown again after the main window came forward, it is above the main window.
+      if (hasXwininfo) {
+        const mainTitle = await mainPage.title();
+        main.show();
+        await new Promise((done) => setTimeout(done, 300));
+        assert.deepEqual(stacking([mainTitle, "box"], display), [mainTitle, "box"], "the main window forward");
+        small.show();
+        await new Promise((done) => setTimeout(done, 300));
+        assert.deepEqual(stacking([mainTitle, "box"], display), ["box", mainTitle], "the small window forward again");
+      }
     } finally {
       small.close();
     }

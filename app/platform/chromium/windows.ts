@@ -32,7 +32,6 @@ export function mainWindowMaker(browser: ChromiumBrowser, bridge: ChromiumBridge
         if (page) await placeWindow(page, { width: opts.width, height: opts.height }).catch(() => undefined);
         page ??= await browser.context!.newPage();
         const targetId = await browser.targetOf(page);
-        browser.mainTargets.add(targetId);
         await bridged(page);
         return { page, targetId };
       } finally {

@@ -157,7 +157,10 @@ describe("the desktop's services on a private session bus", { skip: missing ?? f
       platform.power.onUnlock(() => unlocks++);
       // The listener is on the buses once its connections answer.
       await new Promise((done) => setTimeout(done, 300));
+      // The screen locking is no unlock.
       system.screenSaver(true);
+      await new Promise((done) => setTimeout(done, 200));
+      assert.equal(unlocks, 0);
       system.screenSaver(false);
       await until(() => unlocks === 1, "the screen saver's unlock came");
       system.unlockSession();
