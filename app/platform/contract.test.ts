@@ -35,6 +35,8 @@ interface Seen {
   windowOnScreen(): Promise<boolean>;
   /** Whether the main window has the keyboard's focus. */
   windowFocused?(): boolean;
+  /** The colour the main window paints before its page does. */
+  windowBackground?(): string;
   /** The person closes the main window with its close button. */
   personCloses(): Promise<void>;
   /** The person starts the app again while it runs (on the data folder `dir`). */
@@ -90,6 +92,7 @@ const fakeSubject: Subject = {
       seen: {
         windowOnScreen: async () => fake.windows.at(-1)?.isVisible() ?? false,
         windowFocused: () => fake.windows.at(-1)?.focused ?? false,
+        windowBackground: () => fake.windows.at(-1)?.options.backgroundColor ?? "",
         personCloses: async () => void fake.main().userClose(),
         secondLaunch: async () => fake.secondLaunch([]),
         trayChoose: (label) => fake.trays.at(-1)!.choose(label),
@@ -137,6 +140,7 @@ const electronSubject: Subject = {
       seen: {
         windowOnScreen: async () => main()?.isVisible() ?? false,
         windowFocused: () => main()?.focused ?? false,
+        windowBackground: () => String(main()?.options.backgroundColor ?? ""),
         personCloses: async () => main()?.close(),
         secondLaunch: async () => void standIn.electron.app.emit("second-instance", {}, ["Ombri"]),
         trayChoose(label) {
@@ -359,6 +363,7 @@ for (const subject of SUBJECTS) {
       const running = await startOn(subject, os, { list: returning, early: true });
       try {
         assert.equal(await comes(() => running.seen.windowOnScreen()), true, "on screen while the workspace has not answered");
+        if (running.seen.windowBackground) assert.equal(running.seen.windowBackground().toLowerCase(), "#0b0b0d", "dark");
       } finally {
         release();
         held = null;
@@ -382,13 +387,15 @@ for (const subject of SUBJECTS) {
       }
     });
 
-    it("a window the person closes hides to the tray, and the tray's Open, a second launch and an alert's click each bring it back", async () => {
+    it("a window the person closes hides to the tray, and the tray's Open, a second launch, an alert's click and a show without the focus each bring it back", async () => {
       const running = await startOn(subject, os, { list: returning });
       const paths: [string, () => Promise<void> | void][] = [
         ["the tray's Open Ombri", () => running.seen.trayChoose("Open Ombri")],
         ["a second launch", () => running.seen.secondLaunch(running.dir)],
         // An alert's click brings the window forward as the alert loop does.
         ["an alert's click", () => void running.app.shell!.window.bringBack()],
+        // The port's own promise, whatever the shell's paths do around it.
+        ["shown without the focus", () => running.app.shell!.window.main!.showInactive()],
       ];
       try {
         assert.equal(await running.seen.windowOnScreen(), true);

@@ -69,7 +69,7 @@ describe("the windows on a display", { skip, timeout: 60_000 }, () => {
     await platform.app.whenReady();
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     platform.app.onAllWindowsClosed(() => allClosed++);
-    main = await platform.createMainWindow({ url, width: 900, height: 600, title: "Ombri", backgroundColor: "#0b0b0d", bridgeScript: "() => ({})" });
+    main = await platform.createMainWindow({ url, width: 900, height: 600, minWidth: 800, minHeight: 500, title: "Ombri", backgroundColor: "#0b0b0d", bridgeScript: "() => ({})" });
     main.setNavigationGate(() => true);
     main.onClose((event) => {
       if (!keep) return;
@@ -155,6 +155,18 @@ describe("the windows on a display", { skip, timeout: 60_000 }, () => {
       await otherSession.detach();
       assert.ok(at.left + at.width <= 0 || at.top + at.height <= 0, JSON.stringify(at));
     }
+
+    // It keeps its minimum size as the first one did.
+    const resized = await context.newCDPSession(page);
+    const { windowId } = (await resized.send("Browser.getWindowForTarget")) as { windowId: number };
+    await resized.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 300 } });
+    let size: [number, number] = [0, 0];
+    for (let i = 0; i < 50 && (size[0] < 800 || size[1] < 500); i++) {
+      await new Promise((done) => setTimeout(done, 50));
+      size = await windowSize(context, page);
+    }
+    await resized.detach();
+    assert.deepEqual(size, [800, 500], "grown back to its minimum");
 
     // Hidden by the shell itself, then a load: the window comes back showing the new address.
     main.hide();

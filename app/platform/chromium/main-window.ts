@@ -37,6 +37,8 @@ export class ChromiumMainWindow implements MainWindow {
   /** Where the window was, to come back to. */
   private lastUrl = "";
   private coming: Promise<void> | null = null;
+  /** Counts the person's closes: a window closed while it was coming back stays closed. */
+  private personClosed = 0;
   private session: Promise<CDPSession> | null = null;
   private readonly about = new AboutGuard((url, kind) => this.decide(url, kind), (url) => this.load(url));
 
@@ -76,6 +78,7 @@ export class ChromiumMainWindow implements MainWindow {
       return;
     }
     // The person closed the window: the shell may keep it (hidden) instead.
+    this.personClosed++;
     let cancelled = false;
     const event: Cancellable = { preventDefault: () => (cancelled = true) };
     for (const handler of this.closeHandlers) handler(event);
@@ -115,11 +118,12 @@ export class ChromiumMainWindow implements MainWindow {
 
   /**
    * A hidden window made again in a new page, at the address it showed; once, however often asked.
-   * A page closed while it was still coming back is made once more.
+   * An attempt that fails is made again; a window the person closes meanwhile stays closed.
    */
   private async comeBack(): Promise<void> {
     let failure: unknown = null;
-    for (let tries = 0; tries < 3 && !this.onScreen() && !this.closed && this.remake !== null; tries++) {
+    const closes = this.personClosed;
+    for (let tries = 0; tries < 3 && !this.onScreen() && !this.closed && this.remake !== null && this.personClosed === closes; tries++) {
       this.coming ??= this.makeAgain();
       failure = await this.coming.then(
         () => null,
