@@ -316,20 +316,30 @@ function copyTree(root: string): string {
   return copy;
 }
 
-function runTests(tree: string, adapter: Adapter): Promise<{ failed: boolean; minutes: number }> {
+/** The first test a run failed, by its name, so a kill can be told from noise. */
+function firstFailure(output: string): string {
+  const lines = output.split("\n").filter((line) => /^\s*not ok \d+ - /.test(line));
+  // The innermost failure names the case; suites and files fail after it.
+  const deepest = lines.sort((a, b) => b.search(/\S/) - a.search(/\S/))[0];
+  return deepest ? deepest.replace(/^\s*not ok \d+ - /, "").trim() : "";
+}
+
+function runTests(tree: string, adapter: Adapter): Promise<{ failed: boolean; minutes: number; failure: string }> {
   const { files, only } = TESTS[adapter];
   const began = Date.now();
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
       cwd: tree,
       env: { ...process.env, OMBRI_DESKTOP_BUS: "0", OMBRI_CONTRACT_ONLY: only },
-      stdio: "ignore",
+      stdio: ["ignore", "pipe", "ignore"],
     });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const timer = setTimeout(() => child.kill("SIGKILL"), 240_000);
     child.on("exit", (code) => {
       clearTimeout(timer);
       // A run that had to be stopped counts as failing: the mutant hung something a person waits on.
-      resolve({ failed: code !== 0, minutes: (Date.now() - began) / 60_000 });
+      resolve({ failed: code !== 0, minutes: (Date.now() - began) / 60_000, failure: code === null ? "stopped after 4 minutes" : firstFailure(output) });
     });
   });
 }
@@ -379,10 +389,10 @@ async function main(): Promise<void> {
           }
           try {
             writeFileSync(path, original.replace(mutant.find, () => mutant.replace));
-            const { failed, minutes } = await runTests(tree, mutant.adapter);
+            const { failed, minutes, failure } = await runTests(tree, mutant.adapter);
             const state = failed ? "killed" : "survived";
             outcomes.push({ mutant, state });
-            console.log(`${state.padEnd(9)} ${mutant.id} (${minutes.toFixed(1)} min)`);
+            console.log(`${state.padEnd(9)} ${mutant.id} (${minutes.toFixed(1)} min)${failed ? `: ${failure}` : ""}`);
           } finally {
             writeFileSync(path, original);
           }
