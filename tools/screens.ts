@@ -43,6 +43,12 @@ const SHOTS: Shot[] = [
     answers: { signIn: { userCode: "WDJB-MJHT", verifyUrl: "https://account.example/device" } },
     then: (page) => page.click("#sign-in"),
   },
+  {
+    name: "welcome-no-browser",
+    url: welcomeUrl(),
+    answers: { signIn: { userCode: "WDJB-MJHT", verifyUrl: "https://account.example/device?code=WDJB-MJHT", opened: false } },
+    then: (page) => page.click("#sign-in"),
+  },
   { name: "workspaces", url: workspacesUrl(), answers: { workspaces: { workspaces: WORKSPACES, email: "ada@example.com" } } },
   { name: "workspaces-empty", url: workspacesUrl(), answers: { workspaces: { workspaces: [] } } },
   { name: "workspaces-error", url: workspacesUrl(), answers: { workspaces: { error: "Ombri could not reach your account. It tries again in a moment." } } },

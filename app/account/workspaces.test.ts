@@ -400,3 +400,18 @@ test("account pages and outside addresses open in the browser only when they are
   assert.deepEqual(events.at(-1), ["browser", `${service.url}/new`]);
   w.watchRun++;
 });
+
+test("a browser that could not be opened is told to the page: the sign-in's answer and Open the page again", async () => {
+  service.auth.codeBody = null;
+  const { w, ops } = rig({ signedIn: false });
+  ops.openInBrowser = async () => false;
+  const answer = await w.signIn();
+  assert.ok("userCode" in answer);
+  assert.equal(answer.opened, false);
+  assert.equal(await w.openExternal(answer.verifyUrl), false);
+  ops.openInBrowser = async () => true;
+  assert.equal(await w.openExternal(answer.verifyUrl), true);
+  // Addresses that are not the account's never reach the browser, and get no verdict.
+  assert.equal(await w.openExternal("https://elsewhere.example/"), undefined);
+  w.cancelSignIn();
+});

@@ -84,8 +84,8 @@ export interface WelcomeNote {
 export interface WorkspaceOps {
   /** Makes the workspace current and shows it, at `first` when given (the shell's switch). */
   switchToWorkspace(url: string, name?: string, first?: string): void | Promise<void>;
-  /** Opens an address in the system browser. */
-  openInBrowser(address: string): void;
+  /** Opens an address in the system browser; settles with whether the browser took it. */
+  openInBrowser(address: string): Promise<boolean> | void;
   showWelcome(note?: WelcomeNote): void;
   showWorkspaces(): void;
   /** Brings the computer link and the alerts in line with the sign-in. */
@@ -111,7 +111,7 @@ export interface WorkspacesOptions {
   watchForMs?: number;
 }
 
-export type SignInAnswer = { userCode: string; verifyUrl: string } | { error: "no code" };
+export type SignInAnswer = { userCode: string; verifyUrl: string; opened: boolean } | { error: "no code" };
 export type WorkspacesAnswer = { workspaces: AccountWorkspace[] } | { error: string } | undefined;
 export type SaveLinkAnswer = { ok: true } | { ok: false; reason: "not_a_link" } | { error: string } | undefined;
 
@@ -161,9 +161,10 @@ export class Workspaces {
       return { error: "no code" };
     }
     if (run !== this.signInRun) return { error: "no code" };
-    this.ops.openInBrowser(code.verifyUrl);
     void this.finishSignIn(run, code);
-    return { userCode: code.userCode, verifyUrl: code.verifyUrl };
+    // The code is shown either way; without a browser the person opens the page by hand.
+    const opened = (await this.ops.openInBrowser(code.verifyUrl)) ?? true;
+    return { userCode: code.userCode, verifyUrl: code.verifyUrl, opened };
   }
 
   private async finishSignIn(run: number, code: DeviceCode): Promise<void> {
@@ -215,12 +216,16 @@ export class Workspaces {
     if (typeof path === "string" && (ACCOUNT_PAGES as readonly string[]).includes(path)) this.ops.openInBrowser(this.client.accountPage(path));
   }
 
-  /** Opens an address in the browser only when it is the account's or one of its workspaces'. */
-  openExternal(address: unknown): void {
-    if (typeof address !== "string") return;
+  /**
+   * Opens an address in the browser only when it is the account's or one of its workspaces'; false
+   * when the browser could not take it.
+   */
+  async openExternal(address: unknown): Promise<boolean | undefined> {
+    if (typeof address !== "string") return undefined;
     const origin = originOf(address);
-    if (origin === null) return;
-    if (externalOrigins(readWorkspaceList(this.dir), this.client.base).includes(origin)) this.ops.openInBrowser(address);
+    if (origin === null) return undefined;
+    if (!externalOrigins(readWorkspaceList(this.dir), this.client.base).includes(origin)) return undefined;
+    return (await this.ops.openInBrowser(address)) ?? true;
   }
 
   /** Opens the account's workspace for an address: in the window when it runs, else its page in the browser. */

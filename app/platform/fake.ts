@@ -54,6 +54,8 @@ export interface FakeOptions {
   lockHeldElsewhere?: boolean;
   /** A load of an address for which this returns an error rejects with it. */
   loadFails?: (url: string) => Error | null;
+  /** A load of an address for which this gives a promise ends only once it settles (a slow server). */
+  loadWaits?: (url: string) => Promise<void> | null;
   /** The network behind both fetches. Default: the real fetch (loopback stand-ins). */
   network?: (url: string, init: HttpInit & { cookies: string | null }) => Promise<HttpAnswer>;
 }
@@ -104,6 +106,8 @@ export class FakeMainWindow implements MainWindow {
   readonly overlays: { color: string; symbolColor: string; height: number }[] = [];
   /** "show", "show-inactive", "hide", "focus", "restore", "minimize", in order. */
   readonly moves: string[] = [];
+  /** Whether the window has the keyboard's focus. */
+  focused = false;
   private current = "";
   private loading = false;
   private visible = false;
@@ -122,6 +126,7 @@ export class FakeMainWindow implements MainWindow {
     private readonly loadFails: (url: string) => Error | null,
     hasOverlay: boolean,
     private readonly whenClosed: () => void,
+    private readonly loadWaits?: (url: string) => Promise<void> | null,
   ) {
     if (hasOverlay) this.setTitleBarOverlay = (overlay) => void this.overlays.push(overlay);
   }
@@ -133,6 +138,11 @@ export class FakeMainWindow implements MainWindow {
   async load(url: string): Promise<void> {
     this.alive();
     this.loads.push(url);
+    const wait = this.loadWaits?.(url);
+    if (wait) {
+      this.loading = true;
+      await wait;
+    }
     const failure = this.loadFails(url);
     if (failure) throw failure;
     this.arrive(url);
@@ -154,6 +164,7 @@ export class FakeMainWindow implements MainWindow {
   show(): void {
     this.moves.push("show");
     this.visible = true;
+    this.focused = true;
     this.minimized = false;
   }
   showInactive(): void {
@@ -163,9 +174,11 @@ export class FakeMainWindow implements MainWindow {
   hide(): void {
     this.moves.push("hide");
     this.visible = false;
+    this.focused = false;
   }
   focus(): void {
     this.moves.push("focus");
+    this.focused = true;
   }
   restore(): void {
     this.moves.push("restore");
@@ -281,6 +294,8 @@ export class FakeMainWindow implements MainWindow {
 export class FakeSmallWindow implements SmallWindow {
   readonly loads: string[] = [];
   shown = 0;
+  /** On screen: from its opening until it closes. */
+  visible = false;
   private current = "";
   private closed = false;
   private readonly inPage: ((url: string) => void)[] = [];
@@ -305,6 +320,7 @@ export class FakeSmallWindow implements SmallWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.visible = false;
     for (const handler of this.closedHandlers) handler();
   }
   isClosed(): boolean {
@@ -417,6 +433,21 @@ export class FakeQuestion {
   }
 }
 
+export class FakeErrorBox {
+  open = true;
+  constructor(
+    readonly title: string,
+    readonly text: string,
+    private readonly closed: () => void,
+  ) {}
+  /** The person closes it. */
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.closed();
+  }
+}
+
 const SEAL_MARK = "fake-seal:";
 
 /** Reversible and plainly not the clear text, so a test sees that a value went through sealing. */
@@ -438,6 +469,8 @@ export interface FakeControl {
   readonly notifications: FakeNotification[];
   readonly trays: FakeTray[];
   readonly questions: FakeQuestion[];
+  /** Every error box, open until the test closes it as the person would. */
+  readonly errorBoxes: FakeErrorBox[];
   /** The main window made last (throws before there is one). */
   main(): FakeMainWindow;
   /** Resolves with the next question box (or the open one not yet taken). */
@@ -460,6 +493,8 @@ export interface FakeControl {
   online(): void;
   idleSeconds: number;
   folderAnswer: string | null;
+  /** What the next update check finds: a newer version, none (null), or a failure. */
+  updateFound: string | null | Error;
   updateDownloaded(version: string): void;
   updateError(error: Error): void;
   /** True once the app quit (a quit no before-quit handler held) or exited. */
@@ -479,6 +514,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const shown: FakeNotification[] = [];
   const trays: FakeTray[] = [];
   const questions: FakeQuestion[] = [];
+  const errorBoxes: FakeErrorBox[] = [];
   const handlers = new Map<string, Handler>();
   const oneWay = new Map<string, Handler>();
   const takeovers = new Map<string, (request: TakeoverRequest) => Promise<TakeoverAnswer> | TakeoverAnswer>();
@@ -604,6 +640,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     error(title, text) {
       events.push({ kind: "error-box", title, text });
+      return new Promise<void>((closed) => errorBoxes.push(new FakeErrorBox(title, text, closed)));
     },
     ...(options.pickFolder === false ? {} : { pickFolder: async () => control.folderAnswer }),
   };
@@ -647,6 +684,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       ? {
           async checkForUpdates() {
             events.push({ kind: "update-check" });
+            const found = control.updateFound;
+            if (found instanceof Error) throw found;
+            return { version: found };
           },
           onDownloaded: (handler) => void downloaded.push(handler),
           onError: (handler) => void updateErrors.push(handler),
@@ -675,6 +715,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     notifications: shown,
     trays,
     questions,
+    errorBoxes,
     main() {
       const window = windows.at(-1);
       if (!window) throw new Error("No main window was made.");
@@ -721,6 +762,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     idleSeconds: 0,
     folderAnswer: null,
+    updateFound: null,
     updateDownloaded(version) {
       for (const handler of downloaded) handler(version);
     },
@@ -750,8 +792,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     dialogs,
     opener,
     async createMainWindow(opts) {
-      const window = new FakeMainWindow(opts, options.loadFails ?? (() => null), os !== "darwin", windowGone);
+      const window = new FakeMainWindow(opts, options.loadFails ?? (() => null), os !== "darwin", windowGone, options.loadWaits);
       windows.push(window);
+      // On screen from its start, dark while the first page loads.
+      if (opts.focus === false) window.showInactive();
+      else window.show();
       await opts.beforeFirstLoad?.();
       await window.load(opts.url);
       return window;
@@ -761,6 +806,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       smallWindows.push(window);
       window.onClosed(windowGone);
       await window.load(opts.url);
+      window.visible = true;
       const waiter = smallWaiters.shift();
       if (waiter) {
         smallTaken = smallWindows.length;

@@ -53,6 +53,11 @@ export interface WindowOptions {
   backgroundColor: string;
   /** "hidden" draws the window's buttons over the page (macOS); "overlay" is Windows' button layer. */
   titleBar?: { style: "hidden"; overlay?: { color: string; symbolColor: string; height: number } };
+  /**
+   * The window is on screen from its start, in its background colour while the first page loads;
+   * with the focus unless this is false.
+   */
+  focus?: boolean;
   /** Source of the page bridge: a function `(transport, info) => desktop` (see app/shell/bridge). */
   bridgeScript?: string;
   /** Runs after the window exists and before its first load (instant open starts serving here). */
@@ -107,7 +112,7 @@ export interface SmallWindowOptions {
   parent?: MainWindow;
 }
 
-/** A small window showing only an own page, with no bridge to the main process. */
+/** A small window showing only an own page, with no bridge to the main process; on screen once it opens. */
 export interface SmallWindow {
   load(url: string): Promise<void>;
   url(): string;
@@ -229,8 +234,8 @@ export interface QuestionOptions {
 export interface Dialogs {
   /** The chosen button's index; null when the box was taken down by its signal. */
   question(options: QuestionOptions): Promise<number | null>;
-  /** An error box that never blocks the event loop. */
-  error(title: string, text: string): void;
+  /** An error box that never blocks the event loop; settles once the person has closed it. */
+  error(title: string, text: string): Promise<void>;
   /** The OS folder picker; null when cancelled. Absent where there is none. */
   pickFolder?(): Promise<string | null>;
 }
@@ -260,7 +265,8 @@ export interface PowerEvents {
 }
 
 export interface Updater {
-  checkForUpdates(): Promise<void>;
+  /** Checks now; the newer version found (it then downloads by itself), or null when this one is the newest. */
+  checkForUpdates(): Promise<{ version: string | null }>;
   onDownloaded(handler: (version: string) => void): void;
   onError(handler: (error: Error) => void): void;
   quitAndInstall(): void;

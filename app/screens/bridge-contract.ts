@@ -20,6 +20,8 @@ export type Theme = "dark" | "light";
 export interface SignInAnswer {
   userCode?: string;
   verifyUrl?: string;
+  /** False when the system browser could not be opened: the person opens the page by hand. */
+  opened?: boolean;
   error?: string;
 }
 
@@ -103,7 +105,8 @@ export interface BridgeRequests {
   workspaces: { args: []; answer: WorkspacesAnswer };
   openWorkspace: { args: [url: string]; answer: void };
   openAccountPage: { args: [path: string]; answer: void };
-  openExternal: { args: [url: string]; answer: void };
+  /** False when the system browser could not be opened. */
+  openExternal: { args: [url: string]; answer: boolean | void };
   saveLink: { args: [link: string, name: string]; answer: SaveLinkAnswer };
   signOut: { args: []; answer: void };
   "link.state": { args: []; answer: ScreenState };

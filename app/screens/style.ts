@@ -89,6 +89,8 @@ button.row:hover{background:#1B1B1E}
 .log .at{color:var(--faint);margin-right:8px}
 .empty{padding:16px;color:var(--muted);font-size:14px}
 .alert{color:var(--err);font-size:14px;margin:14px 0 0}
+.by-hand-line{display:flex;align-items:center;gap:10px;margin:8px 0 0}
+.by-hand-line .mono{flex:1;min-width:0;overflow-wrap:anywhere;user-select:all;background:var(--field);border:1px solid var(--line);border-radius:8px;padding:8px 10px}
 .alert.sticky{position:sticky;bottom:14px;background:#1E1212;border:1px solid #5C2B28;border-radius:10px;padding:10px 14px;margin-top:20px}
 .notice{color:var(--need);font-size:14px;margin:0 0 18px}
 .warn{border:1px solid #4A3A1E;background:#1C160C;border-radius:10px;padding:12px 14px;margin-top:14px;font-size:14px}

@@ -38,9 +38,43 @@ function welcomeMain(): void {
     byId("start").hidden = true;
     byId("wait").hidden = false;
     byId("wait-head").focus();
+    if (answer.opened === false) noBrowser();
   });
-  byId("again").addEventListener("click", () => {
-    if (verifyUrl) void desktop?.openExternal(verifyUrl)?.catch(() => undefined);
+  // The browser could not be opened: the address to open by hand, with a way to copy it.
+  const noBrowser = () => {
+    byId("by-hand-url").textContent = verifyUrl;
+    byId("copy").textContent = "Copy";
+    const block = byId("by-hand");
+    // Shown again for a second failure, so that a screen reader reads it again.
+    block.hidden = true;
+    requestAnimationFrame(() => (block.hidden = false));
+  };
+  byId("again").addEventListener("click", async () => {
+    if (!verifyUrl) return;
+    let opened;
+    try {
+      opened = await desktop?.openExternal(verifyUrl);
+    } catch {
+      opened = undefined;
+    }
+    if (opened === false) noBrowser();
+  });
+  byId("copy").addEventListener("click", async () => {
+    const copy = byId<HTMLButtonElement>("copy");
+    let copied = false;
+    try {
+      await navigator.clipboard.writeText(verifyUrl);
+      copied = true;
+    } catch {
+      // Pages of the app have no clipboard permission everywhere: copy from a selection instead.
+      const field = document.createElement("textarea");
+      field.value = verifyUrl;
+      document.body.append(field);
+      field.select();
+      copied = document.execCommand("copy");
+      field.remove();
+    }
+    copy.textContent = copied ? "Copied" : "Select the address to copy it";
   });
   byId("cancel").addEventListener("click", () => {
     void desktop?.cancelSignIn()?.catch(() => undefined);
@@ -60,6 +94,8 @@ export function welcomeHtml(options: WelcomeOptions = {}): string {
     `<div id="wait" hidden><p id="wait-head" tabindex="-1">In your browser, check that this code matches, then approve.</p>` +
     `<div class="code" id="code"></div>` +
     `<p class="spin-line" role="status"><span class="spinner" aria-hidden="true"></span>Waiting for your browser…</p>` +
+    `<div id="by-hand" class="by-hand" hidden><p class="alert" role="alert">Your browser could not be opened: open this address in it yourself.</p>` +
+    `<p class="by-hand-line"><span class="mono" id="by-hand-url"></span><button class="btn ghost small" id="copy" type="button">Copy</button></p></div>` +
     `<div class="actions"><button class="linkish" id="again" type="button">Open the page again</button>` +
     `<button class="linkish muted" id="cancel" type="button">Cancel</button></div></div>` +
     `</main>`;

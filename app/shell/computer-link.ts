@@ -95,7 +95,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
         readList: () => readWorkspaceList(dir),
         fetch: cookieFetch,
         pairForApp: () => pair(true),
-        openExternal: (url) => openInBrowser(platform.opener, url),
+        openExternal: (url) => void openInBrowser(platform.opener, url),
         showImportScreen: showImport,
         env,
         home,

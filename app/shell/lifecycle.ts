@@ -39,7 +39,7 @@ export class Lifecycle {
   alertUnlessQuitting(title: string, text: string): void {
     if (this.quitting) return;
     this.clock.after(this.errorDelayMs, () => {
-      if (!this.quitting) this.platform.dialogs.error(title, text);
+      if (!this.quitting) void this.platform.dialogs.error(title, text).catch(() => undefined);
     }, false);
   }
 }

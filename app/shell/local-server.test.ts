@@ -55,18 +55,23 @@ describe("running the server here", () => {
     }
   });
 
-  it("no health in time: the failed-to-start box, then the app quits", async () => {
+  it("no health in time: the failed-to-start box, on screen until the person closes it, then the app quits", async () => {
     // A server that never listens.
     const { platform, time, shell } = await startOnFake({ ...STAND_IN, early: true, list: { mode: "local" }, healthWithinMs: 0, serverCommand: { execPath: process.execPath, args: ["-e", "setTimeout(() => {}, 3000)"] } });
-    for (let i = 0; i < 200 && !platform.fake.ended; i++) {
+    for (let i = 0; i < 200 && platform.fake.errorBoxes.length === 0; i++) {
       time.advance(1_500);
       await settle();
     }
     await shell.local.stopServer();
     assert.deepEqual(
-      platform.fake.events.flatMap((e) => (e.kind === "error-box" ? [e.title] : [])),
+      platform.fake.errorBoxes.map((box) => box.title),
       ["Ombri failed to start"],
     );
+    time.advance(60_000);
+    await settle();
+    assert.equal(platform.fake.ended, false, "the app waits for the box");
+    platform.fake.errorBoxes[0].close();
+    await settle();
     assert.equal(platform.fake.ended, true);
   });
 });

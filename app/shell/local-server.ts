@@ -171,7 +171,8 @@ export class LocalServer {
       if (life.quitting) return;
       await life.after(ERROR_BOX_DELAY_MS);
       if (life.quitting) return;
-      this.deps.platform.dialogs.error(`${BRAND_NAME} failed to start`, error instanceof Error ? error.message : String(error));
+      // The box stays until the person has read it; the app ends after it.
+      await this.deps.platform.dialogs.error(`${BRAND_NAME} failed to start`, error instanceof Error ? error.message : String(error)).catch(() => undefined);
       life.quit();
     }
   }

@@ -66,12 +66,17 @@ describe("the first screen", () => {
     assert.equal(platform.fake.windows.length, 0);
   });
 
-  it("a second launch restores and focuses a minimised window", async () => {
+  it("a second launch brings back a minimised window, and one closed to the tray, with the focus", async () => {
     const { platform } = await startOnFake();
     const window = platform.fake.main();
     window.minimize();
     platform.fake.secondLaunch([]);
-    assert.deepEqual(window.moves.slice(-2), ["restore", "focus"]);
+    assert.deepEqual(window.moves.slice(-3), ["restore", "show", "focus"]);
+    assert.equal(window.userClose(), false);
+    assert.equal(window.isVisible(), false);
+    platform.fake.secondLaunch([]);
+    assert.equal(window.isVisible(), true);
+    assert.deepEqual(window.moves.slice(-2), ["show", "focus"]);
   });
 
   it("another copy holding the lock: quits at once and shows nothing", async () => {
@@ -212,4 +217,37 @@ describe("the sandbox's programs at start", () => {
       assert.deepEqual(warned, lines);
     });
   }
+});
+
+describe("the tray's Check for updates", () => {
+  const cases: { name: string; fake: NonNullable<Parameters<typeof startOnFake>[0]>["fake"]; env?: NodeJS.ProcessEnv; found?: string | null | Error; boxes: string[] }[] = [
+    { name: "a copy run from its source says how it is updated", fake: { isPackaged: false }, boxes: ["This copy of Ombri does not update itself."] },
+    { name: "a runtime without an updater says the same", fake: { updater: false }, boxes: ["This copy of Ombri does not update itself."] },
+    { name: "updates turned off say so", fake: {}, env: { OMBRI_NO_UPDATE: "1" }, boxes: ["Updates are turned off for this copy of Ombri."] },
+    { name: "checking, then up to date", fake: {}, found: null, boxes: ["Checking for updates…", "Ombri is up to date."] },
+    { name: "checking, then a new version on its way", fake: {}, found: "2.0.0", boxes: ["Checking for updates…", "A new version of Ombri (2.0.0) is on its way."] },
+    { name: "checking, then a failed check in a sentence", fake: {}, found: new Error("The update feed could not be reached."), boxes: ["Checking for updates…", "Ombri could not check for updates."] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { platform } = await startOnFake({ fake: { isPackaged: true, ...c.fake }, env: { OMBRI_NO_UPDATE: "", ...c.env } });
+      const before = platform.fake.questions.length;
+      platform.fake.updateFound = c.found ?? null;
+      platform.fake.trays[0].choose("Check for updates");
+      await settle();
+      const boxes = platform.fake.questions.slice(before);
+      assert.deepEqual(boxes.map((box) => box.options.message), c.boxes);
+      // Only the answer stays up: the "Checking…" box made way for it.
+      assert.deepEqual(boxes.map((box) => box.open), c.boxes.map((_, i) => i === c.boxes.length - 1));
+      if (c.found instanceof Error) assert.equal(boxes.at(-1)!.options.detail, "The update feed could not be reached.");
+    });
+  }
+
+  it("once a new version is downloaded, the check asks for the restart again", async () => {
+    const { platform } = await startOnFake({ fake: { isPackaged: true }, env: { OMBRI_NO_UPDATE: "", OMBRI_UPDATE_NO_PROMPT: "1" } });
+    platform.fake.updateDownloaded("2.0.0");
+    platform.fake.trays[0].choose("Check for updates");
+    await settle();
+    assert.deepEqual(platform.fake.questions.map((box) => box.options.message), ["A new version of Ombri (2.0.0) is ready."]);
+  });
 });

@@ -25,7 +25,7 @@ import { keepFolderPrivate } from "../core/private-files.ts";
 import { sweepLeftTemps } from "../services/sandbox/linux.ts";
 import { InstantOpen } from "./instant-open.ts";
 import { TrayControl } from "./tray.ts";
-import { checkForUpdates, startUpdater } from "./updater.ts";
+import { Updates } from "./updater.ts";
 import { AppWindow } from "./window.ts";
 import { workspacesUrl } from "../screens/workspaces.ts";
 
@@ -198,6 +198,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     execArgs: options.serverCommand?.args,
     healthWithinMs: options.healthWithinMs,
   });
+  const updates = new Updates({ platform, dir, env, life, clock });
   const tray = new TrayControl({
     platform,
     iconPath: trayIconPath(),
@@ -222,7 +223,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
         life.relaunch();
       },
       signOut: () => void account.signOutHere(),
-      checkForUpdates: () => checkForUpdates(platform),
+      checkForUpdates: () => void updates.checkNow(),
       quit: () => life.quit(),
     },
   });
@@ -230,13 +231,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   Object.assign(shell, { platform, dir, env, accountUrl, devLocal, life, requests, window, instant, account, local, tray, hooks, refreshTray } satisfies Shell);
 
   const app: App = { shell: null, ready: Promise.resolve() };
-  const locked = platform.app.requestSingleInstanceLock(() => {
-    // A second launch brings the window back; started hidden with no window, nothing happens.
-    const main = window.main;
-    if (main === null || main.isDestroyed()) return;
-    if (main.isMinimized()) main.restore();
-    main.focus();
-  });
+  // A second launch brings the window back, from the tray too; started hidden with no window,
+  // nothing happens.
+  const locked = platform.app.requestSingleInstanceLock(() => window.bringBack());
   if (!locked) {
     platform.app.quit();
     return app;
@@ -291,7 +288,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     const state = readWorkspaceList(dir);
     if (state.mode === "local" && !runsHere) writeWorkspaceList(dir, { ...state, mode: null });
     tray.buildTray(readWorkspaceList(dir));
-    startUpdater({ platform, dir, env, life, clock });
+    updates.start();
     hooks.bringInLine();
     void hooks.setUpSignins().catch(() => undefined);
     platform.power?.onResume(() => hooks.onResume());

@@ -30,12 +30,15 @@ export function accountStripCss(height: number): string {
 
 /**
  * The one door to the system browser: only http and https go through; any other scheme (a file, a
- * custom handler, a script) is dropped.
+ * custom handler, a script) is dropped. Settles with whether the browser took the address.
  */
-export function openInBrowser(opener: Opener, address: string): void {
+export function openInBrowser(opener: Opener, address: string): Promise<boolean> {
   const url = webUrl(address);
-  if (url === null) return;
-  void opener.openExternal(url.href).catch(() => undefined);
+  if (url === null) return Promise.resolve(false);
+  return opener.openExternal(url.href).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** What the window asks of the rest of the shell. */
@@ -83,9 +86,9 @@ export class AppWindow {
 
   /**
    * Makes the window, wires its rules, runs the hook, loads the first address and shows the window;
-   * rejects when that load fails. The runtime makes windows hidden, so whoever makes the first one
-   * must show it: the window is shown here, after the load, failed or not, so that no path that
-   * makes it leaves a person with nothing on screen. `focus` false shows it without the focus.
+   * rejects when that load fails. The window is on screen, dark, from its start while the first page
+   * loads; it is shown again after the load, failed or not, so that no path that makes it leaves a
+   * person with nothing on screen. `focus` false shows it without the focus.
    */
   async createWindow(url: string, origin?: string, beforeFirstLoad?: () => void | Promise<void>, focus = true): Promise<void> {
     this.windowOrigin = origin ?? originOf(url) ?? "null";
@@ -103,6 +106,7 @@ export class AppWindow {
       backgroundColor: WINDOW_BACKGROUND,
       titleBar: platform.os === "darwin" || platform.os === "win32" ? { style: "hidden", overlay } : undefined,
       bridgeScript: this.deps.bridgeScript,
+      focus,
     });
     let window: MainWindow;
     try {
@@ -204,13 +208,19 @@ export class AppWindow {
     return this.showScreen(welcomeUrl());
   }
 
-  /** Brings the window back, or opens the first screen when there is none. */
-  async openMain(): Promise<void> {
+  /** Brings the window there is back on screen, minimised or hidden, with the focus; false when there is none. */
+  bringBack(): boolean {
     const window = this.main;
-    if (window === null || window.isDestroyed()) return this.openStart();
+    if (window === null || window.isDestroyed()) return false;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
+    return true;
+  }
+
+  /** Brings the window back, or opens the first screen when there is none. */
+  async openMain(): Promise<void> {
+    if (!this.bringBack()) return this.openStart();
   }
 
   /** An address that may not load in the window: another workspace of the account, or the browser. */
@@ -229,6 +239,6 @@ export class AppWindow {
       if (result === "signed-out" && onAccountSite(address, this.deps.accountUrl)) return this.deps.signInAgain(address);
     }
     if (this.deps.isNewWorkspacePage(address)) this.deps.watchForNewWorkspace();
-    openInBrowser(this.deps.platform.opener, address);
+    void openInBrowser(this.deps.platform.opener, address);
   }
 }

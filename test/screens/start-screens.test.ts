@@ -111,6 +111,38 @@ describe("welcome screen", () => {
     }
   });
 
+  it("says in one sentence when the browser could not be opened, with the address and a Copy button, for the sign-in and for Open the page again", async () => {
+    const screen = await openScreen(browser, welcomeUrl(), { answers: { signIn: HOLD, openExternal: HOLD } });
+    try {
+      const { page } = screen;
+      const address = "https://account.example/device?code=WDJB";
+      await page.click("#sign-in");
+      // A browser that opened says nothing more.
+      await release(page, "signIn", { userCode: "WDJB-MJHT", verifyUrl: address, opened: true });
+      await waitText(page, "#code", "WDJB-MJHT");
+      assert.equal(await page.isVisible("#by-hand"), false);
+      // Open the page again, and the browser fails this time.
+      await page.click("#again");
+      await release(page, "openExternal", false);
+      await page.waitForSelector("#by-hand", { state: "visible" });
+      assert.equal(await page.textContent("#by-hand [role=alert]"), "Your browser could not be opened: open this address in it yourself.");
+      assert.equal(await page.textContent("#by-hand-url"), address);
+      await page.click("#copy");
+      await page.waitForFunction(() => document.getElementById("copy")?.textContent !== "Copy");
+      assert.equal(await page.textContent("#copy"), "Copied");
+    } finally {
+      await screen.close();
+    }
+    const failedAtOnce = await openScreen(browser, welcomeUrl(), { answers: { signIn: { userCode: "WDJB-MJHT", verifyUrl: "https://account.example/device", opened: false } } });
+    try {
+      await failedAtOnce.page.click("#sign-in");
+      await failedAtOnce.page.waitForSelector("#by-hand", { state: "visible" });
+      assert.equal(await failedAtOnce.page.textContent("#by-hand-url"), "https://account.example/device");
+    } finally {
+      await failedAtOnce.close();
+    }
+  });
+
   for (const [what, answer] of [
     ["no answer", undefined],
     ["an error", { error: "no code" }],

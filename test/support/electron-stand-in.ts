@@ -2,7 +2,8 @@
 // plain Node (the runtime's binary cannot run here). It keeps what a person would see as Electron
 // itself would: a window made with `show: false` stays off screen until shown, a pop-up without
 // `timeoutType: "never"` goes when the OS's time-out passes, a tray draws the picture it was given at
-// that picture's size, and a folder picker given a window is attached to it (a sheet on macOS).
+// that picture's size, a folder picker given a window is attached to it (a sheet on macOS), and a
+// message box stays up until the test answers it as the person would.
 // Everything else is as small as the adapter's calls allow; the network is the real one (loopback).
 
 import { EventEmitter } from "node:events";
@@ -101,6 +102,12 @@ export class StandInWindow extends EventEmitter {
   }
   async loadURL(url: string) {
     if (this.destroyed) throw new Error("Object has been destroyed");
+    const wait = this.world.loadWaits(url);
+    if (wait) {
+      this.webContents.loading = true;
+      await wait;
+      this.webContents.loading = false;
+    }
     if (this.world.loadFails(url)) throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
     this.webContents.url = url;
     this.webContents.mainFrame.url = url;
@@ -117,6 +124,7 @@ export class StandInWindow extends EventEmitter {
   }
   hide() {
     this.visible = false;
+    this.focused = false;
   }
   focus() {
     this.focused = true;
@@ -204,11 +212,22 @@ export interface StandInWorld {
   trays: StandInTray[];
   /** Every folder picker opened, with the window it was attached to (null: free-standing). */
   pickers: (StandInWindow | null)[];
-  /** Every message box, with the window it was attached to. */
-  boxes: { parent: StandInWindow | null; options: Record<string, unknown> }[];
+  /** Every message box, with the window it was attached to, up until `answer` (or its signal). */
+  boxes: StandInBox[];
   opened: string[];
   online: boolean;
   loadFails: (url: string) => boolean;
+  /** A load of an address for which this gives a promise ends once it settles (a slow server). */
+  loadWaits: (url: string) => Promise<void> | null;
+  /** Times the app asked to quit. */
+  quits: number;
+}
+
+export interface StandInBox {
+  parent: StandInWindow | null;
+  options: Record<string, unknown>;
+  open: boolean;
+  answer(index: number): void;
 }
 
 export interface StandIn {
@@ -220,7 +239,7 @@ export interface StandIn {
 }
 
 export function electronStandIn(options: { isPackaged?: boolean } = {}): StandIn {
-  const world: StandInWorld = { windows: [], notifications: [], trays: [], pickers: [], boxes: [], opened: [], online: true, loadFails: () => false };
+  const world: StandInWorld = { windows: [], notifications: [], trays: [], pickers: [], boxes: [], opened: [], online: true, loadFails: () => false, loadWaits: () => null, quits: 0 };
   const power = new EventEmitter();
   const app = Object.assign(new EventEmitter(), {
     isPackaged: options.isPackaged ?? false,
@@ -233,7 +252,7 @@ export function electronStandIn(options: { isPackaged?: boolean } = {}): StandIn
     getLoginItemSettings: () => ({ wasOpenedAtLogin: false }),
     setLoginItemSettings: () => undefined,
     whenReady: async () => undefined,
-    quit: () => undefined,
+    quit: () => void world.quits++,
     exit: () => undefined,
     relaunch: () => undefined,
   });
@@ -275,11 +294,25 @@ export function electronStandIn(options: { isPackaged?: boolean } = {}): StandIn
       },
     },
     dialog: {
-      async showMessageBox(first: unknown, second?: Record<string, unknown>) {
+      showMessageBox(first: unknown, second?: Record<string, unknown>) {
         const parent = parentOrNull(first);
         const options = (parent ? second : first) as Record<string, unknown>;
-        world.boxes.push({ parent, options });
-        return { response: 0 };
+        return new Promise<{ response: number }>((resolve) => {
+          const box: StandInBox = {
+            parent,
+            options,
+            open: true,
+            answer(index) {
+              if (!box.open) return;
+              box.open = false;
+              resolve({ response: index });
+            },
+          };
+          world.boxes.push(box);
+          // A box taken down by its signal answers as cancelled, as Electron's does.
+          const signal = options.signal as AbortSignal | undefined;
+          signal?.addEventListener("abort", () => box.answer(Number(options.cancelId ?? 0)), { once: true });
+        });
       },
       async showOpenDialog(first: unknown) {
         world.pickers.push(parentOrNull(first));

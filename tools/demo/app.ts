@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
+import { BROWSER_CONTEXT, createChromiumPlatform, KEEP_ALIVE_PAGE, type ChromiumPlatform } from "../../app/platform/chromium/adapter.ts";
 import { computerLinkExtension } from "../../app/shell/computer-link.ts";
 import { startApp } from "../../app/shell/main.ts";
 import { TerminalDesk } from "./desk.ts";
@@ -60,7 +60,7 @@ const pages = (): { main: Page | null; small: Page[] } => {
   const context = chromium[BROWSER_CONTEXT]();
   const mainWindow = app.shell?.window.main as unknown as { page?: Page; isDestroyed(): boolean } | null;
   const main = mainWindow && !mainWindow.isDestroyed() ? (mainWindow.page ?? null) : null;
-  const small = (context?.pages() ?? []).filter((p) => p !== main && !p.isClosed());
+  const small = (context?.pages() ?? []).filter((p) => p !== main && p !== chromium[KEEP_ALIVE_PAGE]() && !p.isClosed());
   return { main, small };
 };
 

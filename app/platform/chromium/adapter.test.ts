@@ -9,6 +9,7 @@ import { BROWSER_CONTEXT, createChromiumPlatform, type ChromiumPlatform } from "
 import type { MainWindow, NavigationKind, Sender } from "../port.ts";
 import { windowSize } from "../../../test/support/app-pages.ts";
 import { PageRequests } from "../../shell/bridge.ts";
+import { xdgOpen } from "./dialogs.ts";
 
 // A tiny site on two origins of one server: 127.0.0.1 is the window's own, localhost is another.
 let server: Server;
@@ -274,5 +275,28 @@ test("a window the app window's page opens at the same moment is never taken for
     assert.deepEqual(answers, [], "the page answered the small window");
   } finally {
     small.close();
+  }
+});
+
+test("the system browser through xdg-open: a missing tool or its failure is a failure, a tool still running counts as opened", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "ombri-xdg-"));
+  const tool = (name: string, body: string): string => {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path;
+  };
+  const cases: [string, string, boolean][] = [
+    ["opens and ends", tool("ok", "exit 0"), true],
+    ["no browser it knows (exit 3)", tool("none", "exit 3"), false],
+    ["the browser refused (exit 4)", tool("refused", "exit 4"), false],
+    ["no such tool", join(dir, "missing"), false],
+    ["a browser that stays in the foreground", tool("stays", "sleep 5"), true],
+  ];
+  for (const [label, path, opened] of cases) {
+    const outcome = await xdgOpen("https://account.example/device", {}, path, 200).then(
+      () => true,
+      () => false,
+    );
+    assert.equal(outcome, opened, label);
   }
 });

@@ -9,7 +9,7 @@
 // lifecycle and the instance lock, the web profile, the page bridge, the windows, the dialogs and
 // the system browser, and what the desktop gives beside the browser.
 
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Platform, PowerEvents } from "../port.ts";
 import { createBridge } from "./bridge.ts";
 import { ChromiumBrowser } from "./browser.ts";
@@ -48,8 +48,15 @@ export interface ChromiumOptions {
 /** Tests reach the browser context through this key, to click in windows as a person would. */
 export const BROWSER_CONTEXT = Symbol("browser context");
 
+/** Tests reach the main window's page (while it shows) through this key. */
+export const MAIN_PAGE = Symbol("main window page");
+/** The off-screen window that keeps the browser up on a display (none headless). */
+export const KEEP_ALIVE_PAGE = Symbol("keep-alive page");
+
 export type ChromiumPlatform = Platform & {
   [BROWSER_CONTEXT]: () => BrowserContext | null;
+  [MAIN_PAGE]: () => Page | null;
+  [KEEP_ALIVE_PAGE]: () => Page | null;
   /** Settles once the browser's process runs, or its launch failed, or none will start yet. */
   browserSpawned: Promise<void>;
 };
@@ -74,6 +81,8 @@ export function createChromiumPlatform(options: ChromiumOptions = {}): ChromiumP
   const createSmallWindow = smallWindowMaker(browser);
   return {
     [BROWSER_CONTEXT]: () => browser.context,
+    [MAIN_PAGE]: () => (browser.main?.isVisible() ? browser.main.page : null),
+    [KEEP_ALIVE_PAGE]: () => browser.anchor,
     browserSpawned: browser.spawned,
     adapter: "chromium",
     os: process.platform,

@@ -15,6 +15,10 @@ import { browserDriver } from "./driver.ts";
 import { chromiumArgs, findChromium, wantsHeadless } from "./find.ts";
 import type { ChromiumMainWindow } from "./main-window.ts";
 import { Router } from "./routing.ts";
+import { openAppPopUp } from "./windows.ts";
+
+/** Where the keep-alive window stands: far off every screen, as small as the browser lets it be. */
+export const ANCHOR_BOUNDS = { left: -32_000, top: -32_000, width: 1, height: 1 };
 
 export interface BrowserOptions {
   env: NodeJS.ProcessEnv;
@@ -59,6 +63,14 @@ export class ChromiumBrowser {
   /** The page the browser opened with, until it becomes the main window. */
   initialPage: Page | null = null;
   initialTarget: string | null = null;
+  /**
+   * On a display, a window of the adapter's own that nobody sees: Chromium ends when its last
+   * window closes, and this one keeps it running while the main window is hidden. It also opens the
+   * windows made while no other window is there. Null headless, where the browser outlives its pages.
+   */
+  anchor: Page | null = null;
+  /** Small windows open now. */
+  smallOpen = 0;
   /** While above zero, the adapter is making a page: new pages are its own, not the page's. */
   makingPages = 0;
   /** Settles once the browser's process runs, or its launch failed, or none will start yet. */
@@ -90,6 +102,21 @@ export class ChromiumBrowser {
     await this.context?.close().catch(() => undefined);
   }
 
+  /** The page that opens the adapter's own windows: the main window's while it shows, else the anchor. */
+  opener(): Page | null {
+    const main = this.main?.page;
+    if (main && !main.isClosed()) return main;
+    if (this.initialPage && !this.initialPage.isClosed()) return this.initialPage;
+    return this.anchor && !this.anchor.isClosed() ? this.anchor : null;
+  }
+
+  /** A window closed: with none left (a hidden main window still counts), the shell hears of it. */
+  windowGone(): void {
+    if (this.quitting || this.smallOpen > 0) return;
+    if (this.main !== null && !this.main.isDestroyed()) return;
+    for (const handler of this.allClosed) handler();
+  }
+
   async targetOf(page: Page): Promise<string> {
     const session = await page.context().newCDPSession(page);
     const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
@@ -106,6 +133,7 @@ export class ChromiumBrowser {
     const desktopReady = options.useDesktop ? this.spawned.then(() => connectDesktop({ env: options.env, title: "Ombri" })).catch(() => null) : Promise.resolve(null);
     let stopWatching = () => undefined as void;
     let context: BrowserContext;
+    const headless = options.headless ?? wantsHeadless(options.env);
     try {
       const executablePath = options.executablePath ?? findChromium(options.env);
       if (!executablePath) throw new Error("No Chromium was found on this computer: install the chromium package, or set OMBRI_CHROMIUM to its path.");
@@ -116,7 +144,7 @@ export class ChromiumBrowser {
       // that another local process could connect to.
       context = await browserDriver(options.driverCode).chromium.launchPersistentContext(profile, {
         executablePath,
-        headless: options.headless ?? wantsHeadless(options.env),
+        headless,
         args: [...chromiumArgs({ width: 1360, height: 900 }), ...appWindowArgs("Ombri")],
         viewport: null,
         env: { ...options.env, TZ: options.env.TZ ?? "UTC" } as Record<string, string>,
@@ -151,7 +179,28 @@ export class ChromiumBrowser {
     context.on("close", () => {
       if (!this.quitting) for (const handler of this.allClosed) handler();
     });
+    if (!headless) void this.keepAlive(initialPage);
     this.desktop = await desktopReady;
+  }
+
+  /** Opens the anchor beside the start; a failure leaves the browser as it was (ending with its last window). */
+  private async keepAlive(from: Page | null): Promise<void> {
+    this.makingPages++;
+    try {
+      const page = await openAppPopUp(this, from);
+      if (!page) return;
+      this.smallTargets.add(await this.targetOf(page));
+      this.anchor = page;
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: ANCHOR_BOUNDS });
+      await session.detach().catch(() => undefined);
+      await page.setContent("<!doctype html><title>Ombri</title>").catch(() => undefined);
+    } catch {
+      // No anchor: closing the main window then ends the browser, as it did before.
+    } finally {
+      this.makingPages--;
+    }
   }
 
   // Pages that the adapter did not make are new windows the page asked for: report and close them.
@@ -164,7 +213,7 @@ export class ChromiumBrowser {
     } catch {
       return;
     }
-    if (id === this.main?.targetId || this.smallTargets.has(id) || this.initialPage === page) return;
+    if (id === this.main?.targetId || this.smallTargets.has(id) || this.initialPage === page || this.anchor === page) return;
     const url = page.url();
     await page.close().catch(() => undefined);
     if (/^https?:/i.test(url)) this.main?.reportNewWindow(url);

@@ -30,9 +30,9 @@ export function createDialogs(browser: ChromiumBrowser, createSmallWindow: (opts
         else opts.signal?.addEventListener("abort", () => settle(null), { once: true });
       });
     },
-    error(title, text) {
+    async error(title, text) {
       console.error(`[ombri] ${title}: ${text}`);
-      void dialogs.question({ title, message: title, detail: text, buttons: ["OK"] }).catch(() => undefined);
+      await dialogs.question({ title, message: title, detail: text, buttons: ["OK"] }).catch(() => undefined);
     },
     get pickFolder() {
       return browser.desktop?.pickFolder;
@@ -41,16 +41,47 @@ export function createDialogs(browser: ChromiumBrowser, createSmallWindow: (opts
   return dialogs;
 }
 
+/** How long xdg-open has to fail before the browser counts as opened (some stay until it ends). */
+export const OPEN_VERDICT_MS = 2_500;
+
+/** xdg-open with the address: rejects when the tool is missing or says it could not open it. */
+export function xdgOpen(url: string, env: NodeJS.ProcessEnv, tool = "xdg-open", verdictMs = OPEN_VERDICT_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(new Error("The browser could not be opened."));
+    let child;
+    try {
+      child = spawn(tool, [url], { detached: true, stdio: "ignore", env });
+    } catch {
+      return failed();
+    }
+    const timer = setTimeout(resolve, verdictMs);
+    timer.unref();
+    child.on("error", () => {
+      clearTimeout(timer);
+      failed();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else failed();
+    });
+    child.unref();
+  });
+}
+
 export function createOpener(env: NodeJS.ProcessEnv, openExternal?: (url: string) => void | Promise<void>): Opener {
   return {
     async openExternal(url) {
       if (openExternal) return void (await openExternal(url));
       if (process.platform === "linux" && (env.DISPLAY || env.WAYLAND_DISPLAY)) {
-        const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
-        child.on("error", () => console.error(`[ombri] open this in your browser: ${url}`));
-        child.unref();
-        return;
+        try {
+          return await xdgOpen(url, env);
+        } catch (error) {
+          console.error(`[ombri] open this in your browser: ${url}`);
+          throw error;
+        }
       }
+      // Without a display the terminal is the person's browser.
       console.error(`[ombri] open this in your browser: ${url}`);
     },
   };

@@ -14,32 +14,66 @@ import { sizeWindow } from "./app-window.ts";
 export function mainWindowMaker(browser: ChromiumBrowser, bridge: ChromiumBridge): (opts: WindowOptions) => Promise<MainWindow> {
   return async (opts) => {
     await browser.ready;
+    // The bridge is in place before the page's first load; its script finds the binding only when
+    // the binding's own script came first.
+    const bridged = async (page: Page): Promise<void> => {
+      await page.exposeBinding(BINDING, (source, channel, args, isOneWay) => bridge.invoke(source as never, channel, args, isOneWay));
+      if (opts.bridgeScript) await page.addInitScript({ content: bridgeInit(opts.bridgeScript) });
+    };
+    // A window the person closed comes back in a page of its own: an app pop-up where a window is
+    // there to open it from, else a page of the browser's.
+    const remake = async (): Promise<{ page: Page; targetId: string }> => {
+      browser.makingPages++;
+      try {
+        const opener = browser.anchor && !browser.anchor.isClosed() ? browser.anchor : null;
+        let page = opener ? await openAppPopUp(browser, opener) : null;
+        // The anchor stands off every screen, and a pop-up opens beside its opener: this one is
+        // put back in the middle of the screen.
+        if (page) await placeWindow(page, { width: opts.width, height: opts.height }).catch(() => undefined);
+        page ??= await browser.context!.newPage();
+        const targetId = await browser.targetOf(page);
+        await bridged(page);
+        return { page, targetId };
+      } finally {
+        browser.makingPages--;
+      }
+    };
     browser.makingPages++;
     let window: ChromiumMainWindow;
     try {
       const known = browser.initialPage !== null ? browser.initialTarget : null;
       const page = browser.initialPage ?? (await browser.context!.newPage());
       browser.initialPage = null;
-      window = new ChromiumMainWindow(page, known ?? (await browser.targetOf(page)), browser.router!, opts);
+      window = new ChromiumMainWindow(page, known ?? (await browser.targetOf(page)), browser.router!, opts, remake);
       browser.main = window;
     } finally {
       browser.makingPages--;
     }
-    const page = window.page;
     // The bridge and the window's look are asked together; all are in place before the first load.
-    // The bridge's script finds its binding only when the binding's own script came first.
-    const bridgeReady = (async () => {
-      await page.exposeBinding(BINDING, (source, channel, args, isOneWay) => bridge.invoke(source as never, channel, args, isOneWay));
-      if (opts.bridgeScript) await page.addInitScript({ content: bridgeInit(opts.bridgeScript) });
-    })();
-    await Promise.all([bridgeReady, window.dress(opts)]);
+    await Promise.all([bridged(window.page), window.dress()]);
     window.onClosed(() => {
       if (browser.main === window) browser.main = null;
+      browser.windowGone();
     });
     await opts.beforeFirstLoad?.();
     await window.load(opts.url);
     return window;
   };
+}
+
+/** A window at its size, in the middle of the screen it is on (or at its top left when larger). */
+async function placeWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  const [screenWidth, screenHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]);
+  const width = Math.min(size.width, screenWidth);
+  const height = Math.min(size.height, screenHeight);
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: Math.round((screenWidth - width) / 2), top: Math.round((screenHeight - height) / 2), width, height } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 /**
@@ -49,9 +83,8 @@ export function mainWindowMaker(browser: ChromiumBrowser, bridge: ChromiumBridge
  * name drawn for it alone: a window the page opens at the same moment, which the page can reach and
  * navigate, is never taken for it. Null where the app window has no page to open it from.
  */
-async function openAppPopUp(browser: ChromiumBrowser): Promise<Page | null> {
+export async function openAppPopUp(browser: ChromiumBrowser, opener: Page | null): Promise<Page | null> {
   const context = browser.context!;
-  const opener = browser.main?.page ?? browser.initialPage;
   if (!opener || opener.isClosed()) return null;
   const name = `ombri-${randomBytes(16).toString("hex")}`;
   const before = new Set(context.pages());
@@ -87,7 +120,7 @@ async function openBrowserWindow(browser: ChromiumBrowser, opts: SmallWindowOpti
   browser.smallTargets.add(created.targetId);
   for (let i = 0; i < 100; i++) {
     for (const candidate of browser.context!.pages()) {
-      if (candidate === browser.main?.page || candidate === browser.initialPage) continue;
+      if (candidate === browser.main?.page || candidate === browser.initialPage || candidate === browser.anchor) continue;
       if ((await browser.targetOf(candidate).catch(() => "")) === created.targetId) return candidate;
     }
     await new Promise((done) => setTimeout(done, 20));
@@ -103,7 +136,7 @@ export function smallWindowMaker(browser: ChromiumBrowser): (opts: SmallWindowOp
     const making = turn.then(async () => {
       browser.makingPages++;
       try {
-        let page = await openAppPopUp(browser);
+        let page = await openAppPopUp(browser, browser.opener());
         if (page) {
           browser.smallTargets.add(await browser.targetOf(page));
           await page.goto("about:blank");
@@ -118,6 +151,11 @@ export function smallWindowMaker(browser: ChromiumBrowser): (opts: SmallWindowOp
     const page = await making;
     if (!page) throw new Error("The window could not be opened.");
     const window = new ChromiumSmallWindow(page);
+    browser.smallOpen++;
+    window.onClosed(() => {
+      browser.smallOpen--;
+      browser.windowGone();
+    });
     await window.load(opts.url);
     return window;
   };

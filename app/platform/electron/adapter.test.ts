@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createElectronPlatform, denyPermissions, sealingAvailable, senderOf, type ElectronModule, type ElectronOptions } from "./adapter.ts";
+import { newerVersion } from "./system.ts";
 import { autostartEntry, execArgument } from "../linux/autostart.ts";
 import { ipcChannel, PRELOAD_STAMP } from "./channels.ts";
 import type { WebContents } from "electron";
@@ -57,6 +58,8 @@ class FakeBrowserWindow extends EventEmitter {
   setTitleBarOverlay(overlay: unknown) {
     this.overlays.push(overlay);
   }
+  show() {}
+  showInactive() {}
 }
 
 function fakeElectron(safe: { available: boolean; backend: string } = { available: true, backend: "gnome_libsecret" }) {
@@ -144,7 +147,7 @@ async function mainWindowOn(os: NodeJS.Platform, extra: ElectronOptions = {}, br
   return { platform, window, browser: FakeBrowserWindow.made[0], handlers };
 }
 
-test("the window-button layer exists off macOS only, in the options and as a call", async () => {
+test("the window-button layer exists off macOS only, as a call; the page reads where the buttons are everywhere", async () => {
   const cases: [NodeJS.Platform, boolean][] = [
     ["darwin", false],
     ["win32", true],
@@ -153,7 +156,8 @@ test("the window-button layer exists off macOS only, in the options and as a cal
   for (const [os, layer] of cases) {
     const { window, browser } = await mainWindowOn(os);
     assert.equal(browser.options.titleBarStyle, "hidden", os);
-    assert.equal("titleBarOverlay" in browser.options, layer, `${os}: options`);
+    // true on macOS: the overlay's values for the page, without a layer of colours the OS would refuse.
+    assert.deepEqual(browser.options.titleBarOverlay, layer ? { color: "#00000000", symbolColor: "#fff", height: 32 } : true, `${os}: options`);
     assert.equal(typeof window.setTitleBarOverlay, layer ? "function" : "undefined", `${os}: call`);
     window.setTitleBarOverlay?.({ color: "#000", symbolColor: "#111", height: 32 });
     assert.equal(browser.overlays.length, layer ? 1 : 0, os);
@@ -273,4 +277,17 @@ test("web permissions are refused to every page, asked or checked", () => {
   for (const permission of ["media", "geolocation", "notifications", "clipboard-read"]) request?.({}, permission, (granted) => answers.push(granted));
   assert.deepEqual(answers, [false, false, false, false]);
   assert.equal(check?.(), false);
+});
+
+test("an update check's answer is the newer version it found, or none", () => {
+  const cases: [unknown, string | null][] = [
+    [null, null],
+    [{ isUpdateAvailable: false, updateInfo: { version: "2.0.0" } }, null],
+    [{ isUpdateAvailable: true, updateInfo: { version: "2.0.0" } }, "2.0.0"],
+    // Older electron-updater answers carry no flag: the version alone tells.
+    [{ updateInfo: { version: "2.0.0" } }, "2.0.0"],
+    [{ updateInfo: { version: "1.2.3" } }, null],
+    [{ updateInfo: {} }, null],
+  ];
+  for (const [result, expected] of cases) assert.equal(newerVersion(result, "1.2.3"), expected, JSON.stringify(result));
 });

@@ -33,7 +33,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const home = options.home ?? homedir();
   const { lifecycle, gate } = createLifecycle(electron, os, options.argv, options.resourcesPath);
   const windows = createWindows(electron.BrowserWindow, os, options.preloadPath, options.buildId);
-  const updater = createUpdater(options.autoUpdater, app.isPackaged);
+  const updater = createUpdater(options.autoUpdater, app.isPackaged, app.getVersion());
   return {
     adapter: "electron",
     os,
@@ -47,7 +47,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     createTray: trayMaker(electron, os),
     notifications: createNotifications(electron.Notification, os, app.isPackaged),
     sealing: createSealing(electron.safeStorage, os),
-    power: createPower(electron, os, gate, options.onlinePollMs),
+    power: createPower(electron, os, gate, options.onlinePollMs, env, options.busUnlock),
     ...(updater ? { updater } : {}),
     loginItems: createLoginItems(app, os, env, home, options.productName),
   };

@@ -7,11 +7,17 @@ import type { Dialogs, MainWindow, Opener } from "../port.ts";
 import type { ElectronModule, ReadyGate } from "./options.ts";
 
 export function createDialogs(dialog: ElectronModule["dialog"], gate: ReadyGate, parentOf: (window: MainWindow | undefined) => BrowserWindow | undefined): Dialogs {
-  const showError = (title: string, text: string) => {
-    console.error(`[ombri] ${title}: ${text}`);
-    // showErrorBox blocks the main process until it is dismissed; a message box does not.
-    gate.whenReadyDo(() => void dialog.showMessageBox({ type: "error", title, message: title, detail: text, buttons: ["OK"], noLink: true }).catch(() => undefined));
-  };
+  const showError = (title: string, text: string) =>
+    new Promise<void>((closed) => {
+      console.error(`[ombri] ${title}: ${text}`);
+      // showErrorBox blocks the main process until it is dismissed; a message box does not.
+      gate.whenReadyDo(() =>
+        void dialog
+          .showMessageBox({ type: "error", title, message: title, detail: text, buttons: ["OK"], noLink: true })
+          .catch(() => undefined)
+          .then(() => closed()),
+      );
+    });
 
   return {
     async question(opts) {

@@ -33,6 +33,8 @@ export interface ElectronOptions {
   argv?: string[];
   /** How often the network's state is read. */
   onlinePollMs?: number;
+  /** Hears the screen's unlock on a Linux desktop's buses (default: the session and system buses). */
+  busUnlock?: (env: NodeJS.ProcessEnv, unlock: () => void) => Promise<() => void>;
 }
 
 /** Steps that may run only once the app is ready: at once after it, held until then before. */

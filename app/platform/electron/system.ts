@@ -4,6 +4,7 @@
 import type { LoginItems, PowerEvents, SecretSealing, Updater } from "../port.ts";
 import { watchOnline } from "../online.ts";
 import { autostartEntry, autostartPath, setAutostart } from "../linux/autostart.ts";
+import { listenForUnlock } from "../linux/wake.ts";
 import type { AutoUpdater, ElectronModule, ReadyGate } from "./options.ts";
 
 /** Whether the OS can seal secrets here; Linux's built-in-password keyring only looks like it can. */
@@ -31,24 +32,44 @@ export function createSealing(safeStorage: ElectronModule["safeStorage"], os: No
   };
 }
 
-export function createPower(electron: ElectronModule, os: NodeJS.Platform, gate: ReadyGate, onlinePollMs?: number): PowerEvents {
+/** Hears the screen's unlock on a Linux desktop's buses; gives the way to stop. */
+export type BusUnlock = (env: NodeJS.ProcessEnv, unlock: () => void) => Promise<() => void>;
+
+export function createPower(electron: ElectronModule, os: NodeJS.Platform, gate: ReadyGate, onlinePollMs?: number, env: NodeJS.ProcessEnv = process.env, busUnlock: BusUnlock = listenForUnlock): PowerEvents {
   const { powerMonitor, net } = electron;
+  // Electron tells of the unlock on macOS and Windows only; a Linux desktop says it on its buses.
+  const onUnlock =
+    os === "linux"
+      ? (handler: () => void) => void busUnlock(env, handler).catch(() => undefined)
+      : (handler: () => void) => gate.whenReadyDo(() => void powerMonitor.on("unlock-screen", () => handler()));
   // powerMonitor may be used only once the app is ready.
   return {
     onResume: (handler) => gate.whenReadyDo(() => void powerMonitor.on("resume", () => handler())),
-    ...(os === "darwin" || os === "win32" ? { onUnlock: (handler: () => void) => gate.whenReadyDo(() => void powerMonitor.on("unlock-screen", () => handler())) } : {}),
+    ...(os === "darwin" || os === "win32" || os === "linux" ? { onUnlock } : {}),
     // Electron raises no event for it; net.isOnline is cheap to ask, so it is asked every few seconds.
     onOnline: (handler) => gate.whenReadyDo(() => void watchOnline(() => (net.isOnline() ? ["online"] : []), handler, onlinePollMs)),
     idleSeconds: () => (gate.isReady() ? powerMonitor.getSystemIdleTime() : 0),
   };
 }
 
+/**
+ * The newer version a check found, from electron-updater's answer: null when it found none (no
+ * answer, isUpdateAvailable false, or the version this copy already has).
+ */
+export function newerVersion(result: unknown, currentVersion: string): string | null {
+  if (result === null || typeof result !== "object") return null;
+  const { isUpdateAvailable, updateInfo } = result as { isUpdateAvailable?: unknown; updateInfo?: { version?: unknown } };
+  if (isUpdateAvailable === false) return null;
+  const version = typeof updateInfo?.version === "string" ? updateInfo.version : null;
+  return version === null || version === currentVersion ? null : version;
+}
+
 /** The updater of a packaged app; none without electron-updater or in a source run. */
-export function createUpdater(autoUpdater: (() => AutoUpdater) | undefined, isPackaged: boolean): Updater | undefined {
+export function createUpdater(autoUpdater: (() => AutoUpdater) | undefined, isPackaged: boolean, currentVersion: string): Updater | undefined {
   if (!autoUpdater || !isPackaged) return undefined;
   const auto = autoUpdater();
   return {
-    checkForUpdates: async () => void (await auto.checkForUpdates()),
+    checkForUpdates: async () => ({ version: newerVersion(await auto.checkForUpdates(), currentVersion) }),
     onDownloaded: (handler) => void auto.on("update-downloaded", (info) => handler(info.version)),
     onError: (handler) => void auto.on("error", (error) => handler(error)),
     quitAndInstall: () => auto.quitAndInstall(),

@@ -10,10 +10,16 @@ import type { Cancellable, MainWindow, NavigationKind, SmallWindow, SmallWindowO
 import { PRELOAD_STAMP, type PreloadStamp } from "./channels.ts";
 import type { ElectronModule } from "./options.ts";
 
-/** The BrowserWindow title bar options: buttons over the page, their colour layer only off macOS. */
+/**
+ * The BrowserWindow title bar options: buttons over the page, their colour layer only off macOS. On
+ * macOS the overlay is asked as a bare "true": the OS draws its own buttons, and the page still gets
+ * the window-controls-overlay values (the CSS titlebar-area variables and
+ * navigator.windowControlsOverlay) to see where they are.
+ */
 export function titleBarOptions(titleBar: WindowOptions["titleBar"], os: NodeJS.Platform): Pick<BrowserWindowConstructorOptions, "titleBarStyle" | "titleBarOverlay"> {
   if (!titleBar) return {};
-  if (os === "darwin" || !titleBar.overlay) return { titleBarStyle: "hidden" };
+  if (os === "darwin") return { titleBarStyle: "hidden", titleBarOverlay: true };
+  if (!titleBar.overlay) return { titleBarStyle: "hidden" };
   return { titleBarStyle: "hidden", titleBarOverlay: { ...titleBar.overlay } };
 }
 
@@ -76,6 +82,10 @@ export function createWindows(Window: ElectronModule["BrowserWindow"], os: NodeJ
       });
       const made = new ElectronMainWindow(window, os);
       main = made;
+      // On screen from its start: dark (its background) while the first page loads, and shown
+      // without the focus where the shell asks so.
+      if (opts.focus === false) window.showInactive();
+      else window.show();
       made.onClosed(() => {
         if (main === made) main = null;
       });

@@ -8,6 +8,8 @@ import { FolderPortal, NotificationServer, SystemSignals, TrayHost } from "../..
 import { connectBus } from "./bus.ts";
 import { connectDesktop, type LinuxDesktop } from "./desktop.ts";
 import { networkReturned } from "./wake.ts";
+import { createElectronPlatform } from "../electron/adapter.ts";
+import { electronStandIn } from "../../../test/support/electron-stand-in.ts";
 
 const missing = busMissing();
 const quiet = () => undefined;
@@ -194,6 +196,30 @@ describe("the desktop's services on a private session bus", { skip: missing ?? f
       assert.deepEqual(shown.actions, {});
     } finally {
       server.close();
+    }
+  });
+
+  it("Electron on Linux hears the screen's unlock from the session's screen saver and from logind", async () => {
+    const system = await SystemSignals.start(bus.address);
+    try {
+      const standIn = electronStandIn();
+      const platform = createElectronPlatform(standIn.electron, { os: "linux", env: bus.env, argv: [] });
+      await platform.app.whenReady();
+      assert.ok(platform.power?.onUnlock, "an unlock to hear");
+      let unlocks = 0;
+      platform.power.onUnlock(() => unlocks++);
+      // The listener is on the buses once its connections answer.
+      await new Promise((done) => setTimeout(done, 300));
+      // The screen locking is no unlock.
+      system.screenSaver(true);
+      await new Promise((done) => setTimeout(done, 200));
+      assert.equal(unlocks, 0);
+      system.screenSaver(false);
+      await until(() => unlocks === 1, "the screen saver's unlock came");
+      system.unlockSession();
+      await until(() => unlocks === 2, "logind's unlock came");
+    } finally {
+      system.close();
     }
   });
 

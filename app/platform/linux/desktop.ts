@@ -11,7 +11,7 @@ import { keySealing } from "./key-sealing.ts";
 import { desktopNotifications } from "./notifications.ts";
 import { keyringKey } from "./secret-key.ts";
 import { createStatusItem, WATCHER } from "./status-item.ts";
-import { watchSession, watchSystem } from "./wake.ts";
+import { SYSTEM_BUS, watchSession, watchSystem } from "./wake.ts";
 
 export interface LinuxDesktop {
   createTray?: (iconPath: string) => Tray;
@@ -31,7 +31,6 @@ export interface DesktopOptions {
   warn?: (line: string) => void;
 }
 
-const SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -2,7 +2,10 @@
 // screen lock says when it is unlocked, and NetworkManager says when the network is back. Each is a
 // signal on the bus; a missing service simply never sends one.
 
-import type { Bus } from "./bus.ts";
+import { connectBus, usableAddress, type Bus } from "./bus.ts";
+
+/** Where the system bus is when the environment does not say. */
+export const SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
 
 /** NetworkManager's state for a connection that reaches the internet. */
 export const NM_CONNECTED_GLOBAL = 70;
@@ -52,4 +55,22 @@ export async function watchSession(bus: Bus, handlers: Pick<WakeHandlers, "unloc
       }),
     ),
   );
+}
+
+/**
+ * The screen's unlock alone, for a runtime that hears sleep and the network by itself (Electron):
+ * the session's screen savers and logind's session, each on its own bus where that bus is there.
+ * Gives the way to stop listening; a bus that is missing or does not answer in time sends nothing.
+ */
+export async function listenForUnlock(env: NodeJS.ProcessEnv, unlock: () => void, limitMs = 1_500): Promise<() => void> {
+  const connect = async (address: string | null): Promise<Bus | null> => (address ? await connectBus(address, limitMs).catch(() => null) : null);
+  const [session, system] = await Promise.all([connect(usableAddress(env.DBUS_SESSION_BUS_ADDRESS)), connect(usableAddress(env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS))]);
+  await Promise.all([
+    session ? watchSession(session, { unlock }).catch(() => undefined) : null,
+    system?.onSignal({ sender: "org.freedesktop.login1", interface: "org.freedesktop.login1.Session", member: "Unlock" }, () => unlock()).catch(() => undefined),
+  ]);
+  return () => {
+    session?.close();
+    system?.close();
+  };
 }
