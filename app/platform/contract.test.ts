@@ -20,7 +20,6 @@ import type { ApprovalAsk } from "../link/contract.ts";
 import { installApprovalUi } from "../shell/approvals-ui.ts";
 import { AskStore } from "../link/taps.ts";
 import { systemClock } from "../core/clock.ts";
-import { tapTitle } from "../link/tap-words.ts";
 import { startApp, type App, type StartOptions } from "../shell/main.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform, MAIN_PAGE } from "./chromium/adapter.ts";
 import { createElectronPlatform } from "./electron/adapter.ts";
@@ -227,7 +226,7 @@ const chromiumSubject: Subject = {
           return windowSize(context(), context().pages().at(-1)!);
         },
         async smallWindowOnScreen() {
-          const page = context().pages().at(-1);
+          const page = smallPages().at(-1);
           return !!page && !page.isClosed() && (await page.evaluate(() => document.visibilityState).catch(() => "")) === "visible";
         },
         // The browser's first page, before it became the main window, holds no words.
@@ -432,11 +431,13 @@ for (const subject of SUBJECTS) {
         const ui = installApprovalUi(running.platform, asks, () => null, () => undefined);
         ui.show(ask);
         ui.openDialog(ask.id);
-        assert.equal(await comes(async () => (await running.seen.boxesOnScreen()).some((words) => words.includes(tapTitle(ask)))), true, "the box came");
+        // The question is a small window of the app's own.
+        assert.equal(await comes(() => running.seen.smallWindowOnScreen()), true, "the question came");
         await new Promise((done) => setTimeout(done, 200));
-        assert.equal((await running.seen.boxesOnScreen()).length, 1, "still there");
-        await running.seen.closeBox(tapTitle(ask));
-        assert.equal(await comes(async () => (await running.seen.boxesOnScreen()).length === 0), true, "gone once answered");
+        assert.equal(await running.seen.smallWindowOnScreen(), true, "still there");
+        // Settled anywhere (here, in the chat, by a stop), it leaves the screen.
+        ui.close(ask.id);
+        assert.equal(await comes(async () => !(await running.seen.smallWindowOnScreen())), true, "gone once settled");
         // Closed with the window's own button it is the safe answer, never Allow.
         const answer = running.platform.dialogs.question({ title: "Ombri", message: "Run rm -rf build?", buttons: ["Allow once", "Always", "Not now"], cancelId: 2 });
         assert.equal(await comes(async () => (await running.seen.boxesOnScreen()).some((words) => words.includes("Run rm -rf build?"))), true);
