@@ -83,7 +83,6 @@ type Rename = (from: string, to: string) => void;
 function renameInHeld(held: HeldFolder, from: string, name: string, rename: Rename): void {
   checkHeld(held);
   rename(inHeld(held, from), inHeld(held, name));
-  flushHeld(held);
 }
 
 /** Core's atomic write inside the held folder: a new temp file beside `name`, filled, flushed, renamed over it. */
@@ -91,10 +90,7 @@ function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: 
   replaceAtomically(
     {
       openTemp: () => openHeld(held, temp, "wx").fd,
-      land: () => {
-        checkHeld(held);
-        rename(inHeld(held, temp), inHeld(held, name));
-      },
+      land: () => renameInHeld(held, temp, name, rename),
       flushFolder: () => flushHeld(held),
       removeTemp: () => removeQuietly(inHeld(held, temp)),
     },
@@ -116,6 +112,7 @@ export function landTemp(held: HeldFolder, temp: string, name: string, rename: R
     closeSync(fd);
   }
   renameInHeld(held, temp, name, rename);
+  flushHeld(held);
 }
 
 /** The temp file of an upload when it is there as a plain file (never through a link). */
