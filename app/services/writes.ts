@@ -295,14 +295,14 @@ export function write(body: Record<string, unknown>, context: FileContext): File
   if (isRefusal(judged)) return refusal(judged.error, judged.code, `write ${sentPath(body.path)}: refused`);
   const { shown, real, exists } = judged;
   const note = `write ${shown}: refused`;
-  let uploadId: string | null = null;
-  let bytes: Buffer | null = null;
+  let sent: { bytes: Buffer } | { uploadId: string };
   if (typeof body.upload === "string") {
     if (!UPLOAD_ID.test(body.upload)) return refusal(GIVE_UPLOAD, "bad", note);
-    uploadId = body.upload;
+    sent = { uploadId: body.upload };
   } else if (typeof body.content === "string") {
-    bytes = body.encoding === "base64" ? Buffer.from(body.content, "base64") : Buffer.from(body.content, "utf8");
+    const bytes = body.encoding === "base64" ? Buffer.from(body.content, "base64") : Buffer.from(body.content, "utf8");
     if (bytes.length > MAX_BYTES) return refusal(tooBig(shown, bytes.length), "too-big", note);
+    sent = { bytes };
   } else {
     return refusal("Give the file's content.", "bad", note);
   }
@@ -310,8 +310,8 @@ export function write(body: Record<string, unknown>, context: FileContext): File
   const job: WriteJob = { shown, real, name: path.basename(real), exists, base, note, context };
   // Everything from here happens inside the target's folder as it was judged, held open.
   return heldOr(context, path.dirname(real), false, shown, note, (existing) => {
-    if (uploadId === null) return writeHeld(job, existing, { bytes: bytes as Buffer });
-    const upload = uploadIn(existing, job.name, uploadId);
+    if ("bytes" in sent) return writeHeld(job, existing, sent);
+    const upload = uploadIn(existing, job.name, sent.uploadId);
     if (!upload) return refusal(dropped(shown), "missing", note);
     return writeHeld(job, existing, { upload });
   });
