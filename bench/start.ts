@@ -19,7 +19,7 @@ import { ratioText, spread, spreadText } from "./bare-link.ts";
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const source = ["--import", "tsx", join(root, "app", "platform", "chromium", "main.ts")];
+const source = ["--import", "tsx", join(root, "app", "shell", "chromium-main.ts")];
 
 interface Run {
   ms: number;

@@ -90,7 +90,7 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
 
   const buildId = randomUUID();
   const main = join(shellOut, "main.mjs");
-  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "platform", "electron", "main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
+  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "shell", "electron-main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
 
   // Split: the entry holds the adapter, the shell is a chunk of its own that the entry imports once
   // the browser is starting, and the packages only the shell uses load with that chunk.
@@ -100,7 +100,7 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   for (const name of readdirSync(chromiumOut)) if (name.endsWith(".mjs")) rmSync(join(chromiumOut, name));
   await build({
     ...mainOptions(external),
-    entryPoints: { main: join(root, "app", "platform", "chromium", "main.ts") },
+    entryPoints: { main: join(root, "app", "shell", "chromium-main.ts") },
     outdir: chromiumOut,
     splitting: true,
     outExtension: { ".js": ".mjs" },

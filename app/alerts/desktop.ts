@@ -3,7 +3,6 @@
 // handed in by the shell, so the decisions here run against a test's own fakes and clock.
 
 import { systemClock, type Clock } from "../core/clock.ts";
-import { readLinkSettings } from "../link/settings.ts";
 import { afterAlertClick, NotifyLoop, NotifySignedOut, type Alert, type NotifyOptions, type NotifyUi } from "./notify.ts";
 import { originOf } from "../core/web-address.ts";
 
@@ -47,8 +46,8 @@ export interface AlertLoop {
 
 export interface DesktopAlertsDeps {
   base: string;
-  /** The data folder: the device id for the beat comes from its link settings. */
-  dir: string;
+  /** This computer's device id (the link settings keep it), read when the alert loop is made. */
+  deviceId: () => string;
   signedIn: () => boolean;
   /** The account's fresh access token (`freshToken`), renewed when `force`. */
   freshToken: (force: boolean) => Promise<string>;
@@ -194,7 +193,7 @@ export function createDesktopAlerts(deps: DesktopAlertsDeps): DesktopAlerts {
         if (!loop) {
           const options: NotifyOptions = {
             base: deps.base,
-            client: `desktop-${readLinkSettings(deps.dir).deviceId}`,
+            client: `desktop-${deps.deviceId()}`,
             atDesk,
             token,
             ui,

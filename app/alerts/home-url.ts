@@ -1,7 +1,7 @@
 // A home computer's workspace is on no account list, so a click on its alert opens the alert's own
 // address, but only when that address is at a host of a home or office network.
 
-import { MAGIC_DNS_SUFFIX, dottedIPv4, underMagicDns } from "../link/tailnet.ts";
+import { MAGIC_DNS_SUFFIX, dottedIPv4, underMagicDns } from "../core/tailnet.ts";
 
 const MAX_URL = 2000;
 

@@ -33,27 +33,63 @@ export function flushFolder(folder: string): void {
   }
 }
 
-/** Writes the whole of `data` onto `file` so that a crash leaves either the old or the new content. */
-export function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const temp = options.temp ?? `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const bytes = typeof data === "string" ? Buffer.from(data) : data;
+/** Writes every byte: one write may take only part of them. */
+export function writeAll(fd: number, bytes: Uint8Array): void {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/**
+ * Where one replacement happens. A plain path gives these by name; a folder held open (the file
+ * service's) gives them inside the folder it checked.
+ */
+export interface ReplaceSteps {
+  /** Makes the temp file, which must not exist yet, and gives its open descriptor. */
+  openTemp(): number;
+  /** Renames the temp file over the file. */
+  land(): void;
+  /** Flushes the folder's entry; never throws. */
+  flushFolder(): void;
+  /** Takes the temp file away after a failure; never throws. */
+  removeTemp(): void;
+}
+
+/**
+ * The replacement itself: the temp file filled by `fill` and flushed, then renamed over the file
+ * and the folder flushed; on any failure the temp file goes and the failure is thrown.
+ */
+export function replaceAtomically(steps: ReplaceSteps, fill: (fd: number) => void): void {
   try {
-    const fd = openSync(temp, "wx", options.mode ?? 0o600);
+    const fd = steps.openTemp();
     try {
-      let done = 0;
-      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      fill(fd);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, file);
+    steps.land();
   } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the first failure is the one to report
-    }
+    steps.removeTemp();
     throw error;
   }
-  flushFolder(path.dirname(file));
+  steps.flushFolder();
+}
+
+/** Writes the whole of `data` onto `file` so that a crash leaves either the old or the new content. */
+export function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const temp = options.temp ?? `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const bytes = typeof data === "string" ? Buffer.from(data) : data;
+  const steps: ReplaceSteps = {
+    openTemp: () => openSync(temp, "wx", options.mode ?? 0o600),
+    land: () => renameSync(temp, file),
+    flushFolder: () => flushFolder(path.dirname(file)),
+    removeTemp: () => {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // the first failure is the one to report
+      }
+    },
+  };
+  replaceAtomically(steps, (fd) => writeAll(fd, bytes));
 }

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Socket } from "node:net";
 import { LinkLoop, answerLinkRequest, backoffMs, logLine, type LinkOptions, type LinkState } from "./link.ts";
 import { LinkRefused, LinkSignedOut, type Handler } from "./contract.ts";
 import { readLinkSettings, todaysLog, writeLinkSettings } from "./settings.ts";
@@ -194,6 +195,26 @@ test("replies whose acknowledgement is held keep a bounded number of connections
   assert.equal(h.service.link.mostRepliesHeld, REPLY_CONNECTIONS);
   assert.deepEqual(h.service.link.replies.map((r) => r.id).sort(), asks.map((a) => a.id).sort());
   await h.loop.stop(false);
+});
+
+test("each loop keeps connections of its own: a stopped loop closes all of its own and none of another's", async () => {
+  const a = await harness();
+  const open = new Set<Socket>();
+  a.service.server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
+  });
+  const b = new LinkLoop({ base: a.service.url, state: createComputerState(), handlers: HANDLERS, dir: mkdtempSync(join(tmpdir(), "ombri-link-")), version: "1.2.3", platform: "linux", token: async () => "token-1", pollTimeoutMs: 300, backoffMaxMs: 40 });
+  a.loop.start();
+  b.start();
+  await until(() => a.loop.state.state === "connected" && b.state.state === "connected" && open.size === 2, "both loops polling");
+  // The goodbye leaves a connection of the stopped loop's idle; it closes with the rest of its own.
+  await a.loop.stop(true);
+  await until(() => open.size === 1, "only the other loop's poll left open");
+  const ask = workspace.request("hello");
+  a.service.link.send(ask);
+  await a.service.link.waitReply(ask.id);
+  await b.stop(false);
 });
 
 describe("states and failures", () => {

@@ -31,12 +31,6 @@ export type LinkState =
 
 export type { FetchLike } from "../core/long-poll.ts";
 
-/** The link's HTTP client for everything that shares its connections: one keep-alive pool. */
-let shared: OwnLinkHttp | null = null;
-function linkHttp(): OwnLinkHttp {
-  shared ??= createLinkHttp();
-  return shared;
-}
 export { backoffMs, failureText } from "../core/long-poll.ts";
 
 /**
@@ -155,7 +149,10 @@ export class LinkLoop<State = unknown> {
   private readonly options: LinkOptions<State>;
   private readonly fetch: FetchLike;
   private readonly clock: Clock;
-  /** The link's own client, which keeps a reply's time limit itself; null with a fetch given. */
+  /**
+   * The loop's own client, which keeps a reply's time limit itself; null with a fetch given. Its
+   * keep-alive pools are this loop's alone: two loops share no connection and no state.
+   */
   private readonly own: OwnLinkHttp | null;
   private readonly readSettings = linkSettingsReader();
   private readonly polls: LongPoll<Record<string, unknown>>;
@@ -166,7 +163,7 @@ export class LinkLoop<State = unknown> {
 
   constructor(options: LinkOptions<State>) {
     this.options = { ...options, base: options.base.replace(/\/+$/, "") };
-    this.own = options.fetch ? null : linkHttp();
+    this.own = options.fetch ? null : createLinkHttp();
     this.fetch = options.fetch ?? (this.own as OwnLinkHttp);
     const clock = options.clock ?? systemClock;
     this.clock = clock;
@@ -243,7 +240,12 @@ export class LinkLoop<State = unknown> {
     if (!this.options.peer) this.closeHeld();
     writeLog(this.options.dir, { kind: "link", from: this.who, result: "off" });
     this.setState({ state: "off" });
-    if (!bye) return;
+    if (bye) await this.sayBye();
+    this.closeConnectionsWhenDone();
+  }
+
+  /** Tells the server this computer is leaving; a server that does not hear it counts it gone later. */
+  private async sayBye(): Promise<void> {
     try {
       const settings = readLinkSettings(this.options.dir);
       const token = await this.options.token(false);
@@ -257,6 +259,18 @@ export class LinkLoop<State = unknown> {
     } catch {
       // The service counts a silent computer as gone after its own window.
     }
+  }
+
+  /**
+   * Once the replies under way have gone, the stopped loop's connections close; a loop started
+   * again meanwhile keeps them, and one started later opens new ones.
+   */
+  private closeConnectionsWhenDone(): void {
+    const own = this.own;
+    if (own === null) return;
+    void this.repliesSent().then(() => {
+      if (!this.isRunning) own.destroy();
+    });
   }
 
   resume(): void {

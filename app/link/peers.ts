@@ -10,9 +10,9 @@ import { recordOf } from "../core/record.ts";
 import { LinkRefused, LinkSignedOut, type Handler, type SigninAskRunner, type TapUi } from "./contract.ts";
 import { readLinkSettings } from "./settings.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
-import { MAGIC_DNS_SUFFIX, dottedIPv4, insideTailscale } from "./tailnet.ts";
+import { MAGIC_DNS_SUFFIX, dottedIPv4, insideTailscale } from "../core/tailnet.ts";
 
-export { insideTailscale, MAGIC_DNS_SUFFIX } from "./tailnet.ts";
+export { insideTailscale, MAGIC_DNS_SUFFIX } from "../core/tailnet.ts";
 
 /** The account's access token; `force` renews it. Its signed-out failure ends the host sign-in. */
 export type AccountToken = (force: boolean) => Promise<string>;

@@ -2,10 +2,10 @@
 // the parsers of their formats (YAML, INI, JSON). The tools are never run: running one could ask
 // the person something, change its files, or print more than the one key asked for.
 
-import { readPlainFile } from "../services/held.ts";
+import { readPlainFile } from "../core/held.ts";
 import ini from "ini";
 import YAML from "yaml";
-import { pathFor } from "../services/paths.ts";
+import { pathFor } from "../core/paths.ts";
 import { shownPath, type Finding, type SearchCtx } from "./context.ts";
 import { recordOf as record } from "../core/record.ts";
 

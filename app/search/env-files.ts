@@ -5,8 +5,8 @@
 import { readdirSync, realpathSync, type Dirent } from "node:fs";
 import { tmpdir } from "node:os";
 import { parse } from "dotenv";
-import { readHeldFile, readPlainFile } from "../services/held.ts";
-import { inside, pathFor } from "../services/paths.ts";
+import { readHeldFile, readPlainFile } from "../core/held.ts";
+import { inside, pathFor } from "../core/paths.ts";
 import { envFileRefusal, reachRefusal } from "./reach.ts";
 import { shownPath, type Finding, type SearchCtx } from "./context.ts";
 import { neverJudge, neverPlaceOf } from "./never.ts";

@@ -1,7 +1,7 @@
 // Places that no search enters: key folders, keychains, password stores and browser profiles.
 // The setup search reaches them only when the person confirmed a warning first (`allowNever`).
 
-import { inside, pathFor } from "../services/paths.ts";
+import { inside, pathFor } from "../core/paths.ts";
 
 /** Home-relative, "/"-separated. */
 export const NEVER_PLACES: readonly string[] = Object.freeze([

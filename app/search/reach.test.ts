@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { envFileRefusal, reachRefusal, reachRoots, REASON_MOUNT, REASON_OUTSIDE, REASON_STARTUP, REASON_SYSTEM } from "./reach.ts";
-import { inside } from "../services/paths.ts";
+import { inside } from "../core/paths.ts";
 
 type Row = [path: string, write: boolean, reason: string | null];
 

@@ -5,7 +5,7 @@
 import { realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { homedir } from "node:os";
-import { inside, pathFor } from "../services/paths.ts";
+import { inside, pathFor } from "../core/paths.ts";
 import { fixedDrives, listWindowsDrives } from "./drives.ts";
 
 /**

@@ -5,9 +5,9 @@
 import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import ini from "ini";
-import { pathFor } from "../services/paths.ts";
+import { pathFor } from "../core/paths.ts";
 import { neverJudge } from "./never.ts";
-import { readPlainFile } from "../services/held.ts";
+import { readPlainFile } from "../core/held.ts";
 import { walkFolders } from "./walk.ts";
 
 /** A small git file as text; null when it is not a plain file (a pipe there must not stop the app). */

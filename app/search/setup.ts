@@ -6,7 +6,7 @@
 
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { inside, pathFor } from "../services/paths.ts";
+import { inside, pathFor } from "../core/paths.ts";
 import { shownPath } from "./context.ts";
 import { holdsKeys } from "./env-files.ts";
 import { neverJudge, neverPlaceOf } from "./never.ts";

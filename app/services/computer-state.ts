@@ -5,6 +5,7 @@
 // reaches the handlers through their context. Nothing of it is kept on disk.
 
 import { systemClock, type Clock } from "../core/clock.ts";
+import { KeptFolders } from "../core/held.ts";
 import type { Handler, HandlerContext, TapUi } from "../link/contract.ts";
 import { AskStore } from "../link/taps.ts";
 import { SshTunnels } from "../search/index.ts";
@@ -23,6 +24,8 @@ export interface ComputerState {
   readonly signinJobs: Map<string, SigninJob>;
   /** The sandbox's kept helpers that wrap the commands. */
   readonly sandbox: SandboxHosts;
+  /** The folders a read or an upload keeps open between its pieces. */
+  readonly keptFolders: KeptFolders;
 }
 
 /** A handler that reaches the computer's state. */
@@ -48,18 +51,21 @@ export function createComputerState(options: StateOptions = {}): ComputerState {
     tunnels,
     signinJobs: new Map(),
     sandbox,
+    keptFolders: new KeptFolders(),
   };
 }
 
 /**
  * The main link stops or its sign-in ends: every waiting ask closes (the requests on them answer
- * closed), every relay connection and tunnel closes, every running command is stopped, and the
- * sandbox's kept helpers end (the next sandboxed command starts one afresh).
+ * closed), every relay connection and tunnel closes, every running command is stopped, the folders
+ * kept between pieces close, and the sandbox's kept helpers end (the next sandboxed command starts
+ * one afresh).
  */
 export function closeAllHeld(state: ComputerState, tapUi?: TapUi): void {
   state.asks.closeAllTaps(tapUi);
   state.relay.closeAll();
   state.tunnels.closeAllSshTunnels();
   state.jobs.stopAllCommands();
+  state.keptFolders.closeAll();
   void state.sandbox.close();
 }

@@ -7,7 +7,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
 import { gitDirOf, REASON_STARTUP, reachRefusal } from "../search/index.ts";
-import { inside } from "./paths.ts";
+import { holdFolder, release, type HeldFolder, type KeptFolders } from "../core/held.ts";
+import { inside } from "../core/paths.ts";
 
 export const MAX_BYTES = 52_428_800;
 export const PIECE = 262_144;
@@ -31,6 +32,8 @@ export interface FileContext {
   random?: (size: number) => Buffer;
   /** Seam: the rename that lands a file over its target (Windows refuses one over an open file). */
   rename?: (from: string, to: string) => void;
+  /** The folders kept open between the pieces of a read or upload; absent, each piece holds its own. */
+  kept?: KeptFolders;
 }
 
 export interface FileAnswer {
@@ -68,6 +71,17 @@ export function renameOf(context: FileContext): (from: string, to: string) => vo
 
 export function nowOf(context: FileContext): Date {
   return (context.now ?? (() => new Date()))();
+}
+
+/** Holds `folder` for one piece, taking it from the folders kept since the last piece when it can. */
+export function holdForPiece(context: FileContext, folder: string): HeldFolder | null {
+  return context.kept ? context.kept.hold(folder) : holdFolder(folder);
+}
+
+/** Gives back a folder from `holdForPiece`, kept for the next piece where the context keeps folders. */
+export function releaseAfterPiece(context: FileContext, held: HeldFolder | null): void {
+  if (context.kept) context.kept.release(held);
+  else release(held);
 }
 
 /** A body's offset: a number rounded down; unusable or negative values count as 0. */

@@ -8,10 +8,10 @@ import path from "node:path";
 import { answerFiles, filesHandler, isRefusal, MAX_BYTES, NO_UNDO_PLACE, PIECE, target, type FileContext } from "./files.ts";
 import { tempHome, type TempHome } from "./temp-home.ts";
 import { defaultSettings } from "../link/settings.ts";
-import type { Handler, HandlerContext } from "../link/contract.ts";
+import type { Handler } from "../link/contract.ts";
 import { NO_KEY } from "../link/answer.ts";
 import { HANDLERS } from "./handlers.ts";
-import { createComputerState } from "./computer-state.ts";
+import { createComputerState, type StateContext } from "./computer-state.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
 let t: TempHome;
@@ -242,7 +242,7 @@ test("folders and unknown ops", () => {
 
 describe("the files handler", () => {
   const workspace = new AskingWorkspace();
-  const context = (dir?: string): HandlerContext => ({ state: createComputerState(), settings: defaultSettings(), version: "1", platform: process.platform, tapWaitMs: 10, commandWaitMs: 10, dir, env: {}, home: t.home });
+  const context = (dir?: string): StateContext => ({ state: createComputerState(), settings: defaultSettings(), version: "1", platform: process.platform, tapWaitMs: 10, commandWaitMs: 10, dir, env: {}, home: t.home });
 
   test("seals every answer, refusals too, and logs notes but not later pieces", async () => {
     // the table's own handler: the context's home folder is the first reach root and the home of "~"

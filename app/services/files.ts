@@ -8,11 +8,12 @@ import type { Handler, HandlerContext } from "../link/contract.ts";
 import { answer, refused, sealedKind } from "../link/answer.ts";
 import { base64Parts, markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
-import { inside } from "./paths.ts";
-import { holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
+import { inside } from "../core/paths.ts";
+import { holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder, type KeptFolders } from "../core/held.ts";
 import {
   hashBytes,
   hashOpen,
+  holdForPiece,
   isRefusal,
   MAX_BYTES,
   MAX_ENTRIES,
@@ -22,6 +23,7 @@ import {
   PIECE,
   realRoots,
   refusal,
+  releaseAfterPiece,
   sentPath,
   target,
   tooBig,
@@ -33,7 +35,6 @@ import {
 import { put, undoWrite, write } from "./writes.ts";
 
 export * from "./file-target.ts";
-export { inside } from "./paths.ts";
 
 export const NO_UNDO_PLACE = "This computer has no place to keep old copies for undo.";
 const NOT_FOLLOWED = "leads where agents may not reach; not followed";
@@ -161,7 +162,7 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
   let opened: ReturnType<typeof openHeld>;
   try {
     // the folder stays held for the next piece of the same read
-    held = holdFolderKept(path.dirname(real));
+    held = holdForPiece(context, path.dirname(real));
     if (held === null) return refusal(`${shown} is not there.`, "missing", note);
     try {
       opened = openHeld(held, path.basename(real));
@@ -169,7 +170,7 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
       release(held);
       throw error;
     }
-    releaseKept(held);
+    releaseAfterPiece(context, held);
   } catch (error) {
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
     const code = (error as NodeJS.ErrnoException).code;
@@ -265,15 +266,21 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
   }
 }
 
+/** What the files handler takes of the computer's state: the folders kept between pieces. */
+export interface FilesState {
+  readonly keptFolders?: KeptFolders;
+}
+
 /**
  * The "files" handler. The reach roots come from the context's environment and home folder (this
  * process's when absent); `rootsOf` is a seam so a test reaches only a temp folder.
  */
-export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (context) => reachRoots(context.env ?? process.env, context.home)): Handler {
-  return sealedKind(async (request, context) => {
+export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (context) => reachRoots(context.env ?? process.env, context.home)): Handler<FilesState> {
+  return sealedKind<FilesState>(async (request, context) => {
     if (!context.dir) return refused(NO_UNDO_PLACE);
     const files: FileContext = { roots: rootsOf(context), undoDir: path.join(context.dir, UNDO_FOLDER) };
     if (context.home) files.home = context.home;
+    if (context.state?.keptFolders) files.kept = context.state.keptFolders;
     const given = answerFiles(request.body, files);
     // A read's base64 content is this computer's own encoding of the bytes: sealed, it is spliced
     // into the JSON text as it is rather than scanned again.
@@ -282,4 +289,4 @@ export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (c
   });
 }
 
-export const files: Handler = filesHandler();
+export const files: Handler<FilesState> = filesHandler();

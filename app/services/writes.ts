@@ -2,29 +2,15 @@
 // file, refused when the file is not the version the run read, and kept undoable once: the old
 // bytes are saved in the undo store before anything lands.
 
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, type Stats } from "node:fs";
 import path from "node:path";
-import { checkHeld, holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
+import { flushFile, replaceAtomically, writeAll, writeFileAtomic } from "../core/atomic-write.ts";
+import { checkHeld, flushHeld, holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "../core/held.ts";
 import {
   HASH_BLOCK,
   hashBytes,
   hashOpen,
+  holdForPiece,
   isRefusal,
   MAX_BYTES,
   notAFile,
@@ -34,13 +20,14 @@ import {
   realRoots,
   renameOf,
   refusal,
+  releaseAfterPiece,
   sentPath,
   target,
   tooBig,
   type FileAnswer,
   type FileContext,
 } from "./file-target.ts";
-import { inside } from "./paths.ts";
+import { inside } from "../core/paths.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "../core/private-files.ts";
 
 export const UPLOAD_HOURS = 6;
@@ -86,31 +73,6 @@ function tempBase(name: string, hex: string): string {
   return `.${name}.ombri-${hex}.tmp`;
 }
 
-/** Open, flush to the disk and close: what a crash must not lose has reached the disk first. */
-function flush(file: string, flags = "r+"): void {
-  const fd = openSync(file, flags);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** A folder's entry for a new name reaches the disk too; Windows cannot open folders, and needs not. */
-function flushFolder(held: HeldFolder): void {
-  try {
-    if (held.fd !== null) fsyncSync(held.fd);
-    else flush(held.path, "r");
-  } catch {
-    // best effort where the OS gives folders no handle
-  }
-}
-
-function writeAll(fd: number, bytes: Uint8Array): void {
-  let done = 0;
-  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-}
-
 type Rename = (from: string, to: string) => void;
 
 /**
@@ -121,24 +83,19 @@ type Rename = (from: string, to: string) => void;
 function renameInHeld(held: HeldFolder, from: string, name: string, rename: Rename): void {
   checkHeld(held);
   rename(inHeld(held, from), inHeld(held, name));
-  flushFolder(held);
 }
 
-/** A new temp file beside `name` in the held folder, filled, flushed, then renamed over it; gone on failure. */
+/** Core's atomic write inside the held folder: a new temp file beside `name`, filled, flushed, renamed over it. */
 function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: number) => void, rename: Rename): void {
-  try {
-    const { fd } = openHeld(held, temp, "wx");
-    try {
-      fill(fd);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameInHeld(held, temp, name, rename);
-  } catch (error) {
-    removeQuietly(inHeld(held, temp));
-    throw error;
-  }
+  replaceAtomically(
+    {
+      openTemp: () => openHeld(held, temp, "wx").fd,
+      land: () => renameInHeld(held, temp, name, rename),
+      flushFolder: () => flushHeld(held),
+      removeTemp: () => removeQuietly(inHeld(held, temp)),
+    },
+    fill,
+  );
 }
 
 /** Whole bytes onto `name` in the held folder: a 12-digit temp file beside it, flushed, then renamed over it. */
@@ -155,6 +112,7 @@ export function landTemp(held: HeldFolder, temp: string, name: string, rename: R
     closeSync(fd);
   }
   renameInHeld(held, temp, name, rename);
+  flushHeld(held);
 }
 
 /** The temp file of an upload when it is there as a plain file (never through a link). */
@@ -195,11 +153,11 @@ const GIVE_UPLOAD = "Give the upload id the first piece returned.";
 const dropped = (shown: string) => `The write to ${shown} was not started, or was dropped. Start it again.`;
 
 /** Runs `use` on the held folder of a judged path; a folder that moved is a refusal, not a failure. */
-function heldOr(folder: string, create: boolean, shown: string, note: string, use: (held: HeldFolder | null) => FileAnswer): FileAnswer {
+function heldOr(context: FileContext, folder: string, create: boolean, shown: string, note: string, use: (held: HeldFolder | null) => FileAnswer): FileAnswer {
   let held: HeldFolder | null;
   try {
     // Without folders to make, the folder is kept held for the upload's next piece.
-    held = create ? holdFolder(folder, { create }) : holdFolderKept(folder);
+    held = create ? holdFolder(folder, { create }) : holdForPiece(context, folder);
   } catch (error) {
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
     if (create) return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
@@ -214,7 +172,7 @@ function heldOr(folder: string, create: boolean, shown: string, note: string, us
     throw error;
   }
   if (create) release(held);
-  else releaseKept(held);
+  else releaseAfterPiece(context, held);
   return answer;
 }
 
@@ -231,12 +189,12 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
   const name = path.basename(real);
 
   if (body.upload === undefined && offset === 0) {
-    return heldOr(path.dirname(real), false, shown, note, (existing) => {
+    return heldOr(context, path.dirname(real), false, shown, note, (existing) => {
       removeStaleUploads(existing, name, nowOf(context));
       if (bytes.length > MAX_BYTES) return refusal(tooBig(shown, bytes.length), "too-big", note);
       const upload = randomOf(context)(8).toString("hex");
       // the missing folders are made each inside the one held before it
-      return heldOr(path.dirname(real), true, shown, note, (held) => {
+      return heldOr(context, path.dirname(real), true, shown, note, (held) => {
         try {
           const { fd } = openHeld(held as HeldFolder, tempBase(name, upload), "wx");
           try {
@@ -255,7 +213,7 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
 
   if (typeof body.upload !== "string" || !UPLOAD_ID.test(body.upload)) return refusal(GIVE_UPLOAD, "bad", note);
   const id = body.upload;
-  return heldOr(path.dirname(real), false, shown, note, (held) => {
+  return heldOr(context, path.dirname(real), false, shown, note, (held) => {
     const upload = uploadIn(held, name, id);
     if (held === null || !upload) return refusal(dropped(shown), "missing", note);
     const { fd, stat } = openHeld(held, upload.temp, "a");
@@ -280,7 +238,7 @@ function writeRecord(folder: string, record: UndoRecord, flags: string): void {
   const file = path.join(folder, "meta.json");
   const fd = openSync(file, flags, PRIVATE_FILE);
   try {
-    writeSync(fd, JSON.stringify(record));
+    writeAll(fd, Buffer.from(JSON.stringify(record)));
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -309,143 +267,205 @@ function copyOpen(fd: number, to: string): void {
   }
 }
 
+/** A judged whole write: where it lands and what it must find there. */
+interface WriteJob {
+  shown: string;
+  real: string;
+  name: string;
+  exists: boolean;
+  /** The version the run read; null when it read none. */
+  base: string | null;
+  note: string;
+  context: FileContext;
+}
+
+/** What a whole write lands: the request's own bytes, or an upload's finished temp file. */
+type NewContent = { bytes: Buffer } | { upload: { temp: string; size: number } };
+
+/** The file a write replaces, open on the one handle its version check and undo copy use. */
+interface OldFile {
+  fd: number;
+  /** Closes the handle (once): before the rename, since Windows refuses one over an open file. */
+  close(): void;
+}
+
 /** A whole write, or the closing write of an upload: version check, undo copy, then one rename. */
 export function write(body: Record<string, unknown>, context: FileContext): FileAnswer {
   const judged = target(body.path, context, true);
   if (isRefusal(judged)) return refusal(judged.error, judged.code, `write ${sentPath(body.path)}: refused`);
   const { shown, real, exists } = judged;
   const note = `write ${shown}: refused`;
-  const name = path.basename(real);
-  let uploadId: string | null = null;
-  let bytes: Buffer | null = null;
+  let sent: { bytes: Buffer } | { uploadId: string };
   if (typeof body.upload === "string") {
     if (!UPLOAD_ID.test(body.upload)) return refusal(GIVE_UPLOAD, "bad", note);
-    uploadId = body.upload;
+    sent = { uploadId: body.upload };
   } else if (typeof body.content === "string") {
-    bytes = body.encoding === "base64" ? Buffer.from(body.content, "base64") : Buffer.from(body.content, "utf8");
+    const bytes = body.encoding === "base64" ? Buffer.from(body.content, "base64") : Buffer.from(body.content, "utf8");
     if (bytes.length > MAX_BYTES) return refusal(tooBig(shown, bytes.length), "too-big", note);
+    sent = { bytes };
   } else {
     return refusal("Give the file's content.", "bad", note);
   }
+  const base = typeof body.version === "string" && body.version !== "" ? body.version : null;
+  const job: WriteJob = { shown, real, name: path.basename(real), exists, base, note, context };
   // Everything from here happens inside the target's folder as it was judged, held open.
-  return heldOr(path.dirname(real), false, shown, note, (existing) => {
-    const upload = uploadId === null ? null : uploadIn(existing, name, uploadId);
-    if (uploadId !== null && !upload) return refusal(dropped(shown), "missing", note);
-    const open = new Set<number>();
-    const opened = {
-      keep: (fd: number) => void open.add(fd),
-      close: (fd: number) => {
-        if (open.delete(fd)) closeSync(fd);
-      },
-    };
-    try {
-      return writeHeld(existing, upload, bytes, opened);
-    } finally {
-      for (const fd of open) closeSync(fd);
-    }
+  return heldOr(context, path.dirname(real), false, shown, note, (existing) => {
+    if ("bytes" in sent) return writeHeld(job, existing, sent);
+    const upload = uploadIn(existing, job.name, sent.uploadId);
+    if (!upload) return refusal(dropped(shown), "missing", note);
+    return writeHeld(job, existing, { upload });
   });
+}
 
-  function writeHeld(existing: HeldFolder | null, upload: { temp: string; size: number } | null, bytes: Buffer | null, handles: { keep(fd: number): void; close(fd: number): void }): FileAnswer {
-    // From here a refusal drops the upload, so a refused write in pieces starts again from its first piece.
-    const dropUpload = (): void => {
-      if (upload && existing) removeQuietly(inHeld(existing, upload.temp));
-    };
-    const refuse = (error: string, code: Parameters<typeof refusal>[1], why = note): FileAnswer => {
-      dropUpload();
-      return refusal(error, code, why);
-    };
-    if (upload && upload.size > MAX_BYTES) return refuse(tooBig(shown, upload.size), "too-big");
-    const base = typeof body.version === "string" && body.version !== "" ? body.version : null;
-
-    let had = false;
-    let oldFd: number | null = null;
-    if (exists) {
-      if (existing === null) return refuse(`${shown} is not there.`, "missing");
-      let opened;
-      try {
-        opened = openHeld(existing, name);
-      } catch (error) {
-        if (error instanceof Moved) {
-          dropUpload();
-          throw error;
-        }
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === "EISDIR") return refuse(`${shown} is a folder.`, "bad");
-        return refuse(`${shown} is not there.`, "missing");
-      }
-      handles.keep(opened.fd);
-      oldFd = opened.fd;
-      if (opened.stat.isDirectory()) return refuse(`${shown} is a folder.`, "bad");
-      if (!opened.stat.isFile()) return refuse(notAFile(shown), "bad");
-      if (base === null) {
-        return refuse(
-          `${shown} already exists: read it with machine_read first and pass its version, so nothing you have not seen is overwritten.`,
-          "stale",
-          `write ${shown}: refused, not read first`,
-        );
-      }
-      if (hashOpen(opened.fd) !== base) {
-        return refuse(`${shown} changed since you read it. Read it again, then write.`, "stale", `write ${shown}: refused, changed since read`);
-      }
-      had = true;
-    } else if (base !== null) {
-      return refuse(`${shown} was removed since you read it. Read the folder again before writing.`, "stale", `write ${shown}: refused, removed since read`);
-    }
-
-    // The undo entry is on the disk before anything lands, so every landed write can be undone.
-    const random = randomOf(context);
-    const id = random(9).toString("base64url");
-    const entry = path.join(context.undoDir, id);
-    let newVersion: string;
-    if (upload && existing) {
-      const { fd } = openHeld(existing, upload.temp);
-      try {
-        newVersion = hashOpen(fd);
-      } finally {
-        closeSync(fd);
-      }
-    } else {
-      newVersion = hashBytes(bytes as Buffer);
-    }
-    const record: UndoRecord = {
-      id,
-      path: real,
-      shown,
-      had,
-      oldVersion: had ? base : null,
-      newVersion,
-      at: nowOf(context).toISOString(),
-    };
-    const size = upload ? upload.size : (bytes as Buffer).length;
-    let landing: HeldFolder | null = null;
-    try {
-      mkdirSync(context.undoDir, { recursive: true, mode: PRIVATE_FOLDER });
-      mkdirSync(entry, { mode: PRIVATE_FOLDER });
-      // The version was checked and the undo copy made on this one open file; it is closed before
-      // the new file is renamed over it.
-      if (had && oldFd !== null) copyOpen(oldFd, path.join(entry, "old"));
-      if (oldFd !== null) handles.close(oldFd);
-      writeRecord(entry, record, "wx");
-      flush(entry, "r");
-      // the missing folders are made each inside the one held before it
-      landing = existing ?? holdFolder(path.dirname(real), { create: true });
-      if (landing === null) throw new Error("the folder could not be made");
-      if (upload) landTemp(landing, upload.temp, name, renameOf(context));
-      else atomicWrite(landing, name, bytes as Buffer, random, renameOf(context));
-    } catch (error) {
-      dropUpload();
-      rmSync(entry, { recursive: true, force: true });
-      if (error instanceof Moved) return refusal(moved(shown), "refused", note);
-      return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
-    } finally {
-      if (landing !== existing) release(landing);
-    }
-    pruneUndo(context.undoDir, nowOf(context));
-    return {
-      value: { path: shown, version: record.newVersion, size, created: !had, undo: id },
-      note: `${had ? "changed" : "created"} ${shown}`,
-    };
+/**
+ * The steps of a whole write in the held folder `existing` (null when the folder is not there
+ * yet): the file found there is the version the run read, the undo entry reaches the disk, then
+ * the new bytes land. From here a refusal drops the upload, so a refused write in pieces starts
+ * again from its first piece.
+ */
+function writeHeld(job: WriteJob, existing: HeldFolder | null, content: NewContent): FileAnswer {
+  const dropUpload = (): void => {
+    if ("upload" in content && existing) removeQuietly(inHeld(existing, content.upload.temp));
+  };
+  if ("upload" in content && content.upload.size > MAX_BYTES) {
+    dropUpload();
+    return refusal(tooBig(job.shown, content.upload.size), "too-big", job.note);
   }
+  let found: FileAnswer | { old: OldFile | null };
+  try {
+    found = findReplaced(job, existing);
+  } catch (error) {
+    if (error instanceof Moved) dropUpload();
+    throw error;
+  }
+  if ("value" in found) {
+    dropUpload();
+    return found;
+  }
+  try {
+    return undoThenLand(job, existing, content, found.old, dropUpload);
+  } finally {
+    found.old?.close();
+  }
+}
+
+/**
+ * What the write replaces: the file in the held folder, opened without following a link and
+ * judged by that handle, when it must be the version the run read; none for a new file. A
+ * refusal when it is not what the run saw.
+ */
+function findReplaced(job: WriteJob, existing: HeldFolder | null): FileAnswer | { old: OldFile | null } {
+  const { shown, note, base } = job;
+  if (!job.exists) {
+    if (base !== null) return refusal(`${shown} was removed since you read it. Read the folder again before writing.`, "stale", `write ${shown}: refused, removed since read`);
+    return { old: null };
+  }
+  if (existing === null) return refusal(`${shown} is not there.`, "missing", note);
+  let opened: ReturnType<typeof openHeld>;
+  try {
+    opened = openHeld(existing, job.name);
+  } catch (error) {
+    if (error instanceof Moved) throw error;
+    if ((error as NodeJS.ErrnoException).code === "EISDIR") return refusal(`${shown} is a folder.`, "bad", note);
+    return refusal(`${shown} is not there.`, "missing", note);
+  }
+  let keep = false;
+  try {
+    const refused = staleRefusal(job, opened.fd, opened.stat);
+    if (refused) return refused;
+    keep = true;
+  } finally {
+    if (!keep) closeSync(opened.fd);
+  }
+  let open = true;
+  const { fd } = opened;
+  return {
+    old: {
+      fd,
+      close: () => {
+        if (open) closeSync(fd);
+        open = false;
+      },
+    },
+  };
+}
+
+/** Null when the open file is a plain file at the version the run read; else why it may not be replaced. */
+function staleRefusal(job: WriteJob, fd: number, stat: Stats): FileAnswer | null {
+  const { shown, note, base } = job;
+  if (stat.isDirectory()) return refusal(`${shown} is a folder.`, "bad", note);
+  if (!stat.isFile()) return refusal(notAFile(shown), "bad", note);
+  if (base === null) {
+    return refusal(
+      `${shown} already exists: read it with machine_read first and pass its version, so nothing you have not seen is overwritten.`,
+      "stale",
+      `write ${shown}: refused, not read first`,
+    );
+  }
+  if (hashOpen(fd) !== base) return refusal(`${shown} changed since you read it. Read it again, then write.`, "stale", `write ${shown}: refused, changed since read`);
+  return null;
+}
+
+/** The undo entry is on the disk before anything lands, so every landed write can be undone. */
+function undoThenLand(job: WriteJob, existing: HeldFolder | null, content: NewContent, old: OldFile | null, dropUpload: () => void): FileAnswer {
+  const { context, shown, note } = job;
+  const random = randomOf(context);
+  const record = undoRecordOf(job, existing, content, old !== null, random(9).toString("base64url"));
+  const entry = path.join(context.undoDir, record.id);
+  let landing: HeldFolder | null = null;
+  try {
+    saveUndo(context.undoDir, entry, record, old);
+    // the missing folders are made each inside the one held before it
+    landing = existing ?? holdFolder(path.dirname(job.real), { create: true });
+    if (landing === null) throw new Error("the folder could not be made");
+    if ("upload" in content) landTemp(landing, content.upload.temp, job.name, renameOf(context));
+    else atomicWrite(landing, job.name, content.bytes, random, renameOf(context));
+  } catch (error) {
+    dropUpload();
+    rmSync(entry, { recursive: true, force: true });
+    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+  } finally {
+    if (landing !== existing) release(landing);
+  }
+  pruneUndo(context.undoDir, nowOf(context));
+  const size = "upload" in content ? content.upload.size : content.bytes.length;
+  return {
+    value: { path: shown, version: record.newVersion, size, created: !record.had, undo: record.id },
+    note: `${record.had ? "changed" : "created"} ${shown}`,
+  };
+}
+
+/** The undo record of a write about to land; the new version is read from what will land. */
+function undoRecordOf(job: WriteJob, existing: HeldFolder | null, content: NewContent, had: boolean, id: string): UndoRecord {
+  let newVersion: string;
+  if ("bytes" in content) {
+    newVersion = hashBytes(content.bytes);
+  } else {
+    // an upload is found only in a held folder
+    const { fd } = openHeld(existing as HeldFolder, content.upload.temp);
+    try {
+      newVersion = hashOpen(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return { id, path: job.real, shown: job.shown, had, oldVersion: had ? job.base : null, newVersion, at: nowOf(job.context).toISOString() };
+}
+
+/**
+ * The undo entry: the old bytes copied from the handle whose version was checked (closed once
+ * copied, before the new file is renamed over it), then the record, each flushed.
+ */
+function saveUndo(undoDir: string, entry: string, record: UndoRecord, old: OldFile | null): void {
+  mkdirSync(undoDir, { recursive: true, mode: PRIVATE_FOLDER });
+  mkdirSync(entry, { mode: PRIVATE_FOLDER });
+  if (old) {
+    copyOpen(old.fd, path.join(entry, "old"));
+    old.close();
+  }
+  writeRecord(entry, record, "wx");
+  flushFile(entry, "r");
 }
 
 /** An entry's record, or null when it cannot be read as one. */
@@ -531,7 +551,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
   const name = path.basename(judged.real);
   const entry = path.join(context.undoDir, id);
   // the folder that was judged is the one the old bytes return to
-  return heldOr(path.dirname(judged.real), false, shown, note, (held) => {
+  return heldOr(context, path.dirname(judged.real), false, shown, note, (held) => {
     if (held === null || versionIn(held, name) !== record.newVersion) {
       return refusal(`${shown} changed after that write, so undo would lose those changes. Nothing was put back.`, "stale", `undo ${shown}: refused, changed since`);
     }
@@ -553,7 +573,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
       if (error instanceof Moved) throw error;
       return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
     }
-    writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }), { mode: PRIVATE_FILE });
+    writeFileAtomic(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }), { mode: PRIVATE_FILE });
     const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };
     return { value, note: `undid the write to ${shown}` };
   });

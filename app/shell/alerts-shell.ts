@@ -2,6 +2,7 @@
 
 import { createDesktopAlerts, type AlertLoop, type DesktopAlerts } from "../alerts/desktop.ts";
 import type { NotifyOptions } from "../alerts/notify.ts";
+import { readLinkSettings } from "../link/settings.ts";
 import type { ListState } from "../account/workspace-list-rules.ts";
 import type { Clock } from "../core/clock.ts";
 import type { MainWindow, Platform } from "../platform/port.ts";
@@ -28,7 +29,7 @@ export function installDesktopAlerts(platform: Pick<Platform, "notifications" | 
   const power = platform.power;
   return createDesktopAlerts({
     base: deps.base,
-    dir: deps.dir,
+    deviceId: () => readLinkSettings(deps.dir).deviceId,
     signedIn: deps.signedIn,
     freshToken: deps.freshToken,
     window: () => {

@@ -9,9 +9,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { shortText } from "../core/record.ts";
 import type { Clock } from "../core/clock.ts";
-import type { StateHandler } from "../services/computer-state.ts";
 import { refused, sealedKind, type Answer } from "../link/answer.ts";
-import { type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
+import { type Handler, type SigninAskRequest, type SigninAskRunner, type SigninAskStep } from "../link/contract.ts";
 import { writeFileAtomic } from "../core/atomic-write.ts";
 import { makePrivateFolder } from "../core/private-files.ts";
 import { isWebAddress } from "../core/web-address.ts";
@@ -296,7 +295,13 @@ function forgetIfFinal(jobs: Map<string, SigninJob>, key: string, job: SigninJob
   if (FINAL.has(step.state) && jobs.get(key) === job) jobs.delete(key);
 }
 
-export const signinImport: StateHandler = sealedKind(async (request, context): Promise<Answer> => {
+/** What the handler takes of the computer's state: the jobs under way and the clock they run on. */
+export interface SigninState {
+  readonly signinJobs: Map<string, SigninJob>;
+  readonly clock: Clock;
+}
+
+export const signinImport: Handler<SigninState> = sealedKind(async (request, context): Promise<Answer> => {
   const jobs = context.state.signinJobs;
   const clock = context.state.clock;
   const body = request.body;

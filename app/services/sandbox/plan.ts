@@ -6,7 +6,7 @@
 
 import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import { dirname, isAbsolute, join, posix, resolve } from "node:path";
-import { inside } from "../paths.ts";
+import { inside } from "../../core/paths.ts";
 import type { ShutFolder, WallPlan } from "./walls.ts";
 
 /**

@@ -8,9 +8,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { pinnedUserDataPath } from "../../shell/paths.ts";
-import { createChromiumPlatform } from "./adapter.ts";
-import { driverCacheDir } from "./driver.ts";
+import { createChromiumPlatform } from "../platform/chromium/adapter.ts";
+import { driverCacheDir } from "../platform/chromium/driver.ts";
+import { pinnedUserDataPath } from "./paths.ts";
 
 /** The app's folder: the nearest one above with the package record (the source tree or the build's). */
 function appRoot(from: string): string {
@@ -29,7 +29,7 @@ const READY_LINE = "[ombri] first screen loaded";
 const platform = createChromiumPlatform({ version, resourcesPath: join(root, "app", "resources"), earlyDataDir: pinnedUserDataPath(), driverCode: driverCacheDir(codeDir) });
 // The shell's code loads while the browser's process starts, not before it.
 await platform.browserSpawned;
-const [{ startApp }, { computerLinkExtension }] = await Promise.all([import("../../shell/main.ts"), import("../../shell/computer-link.ts")]);
+const [{ startApp }, { computerLinkExtension }] = await Promise.all([import("./main.ts"), import("./computer-link.ts")]);
 const codeLoadedMs = performance.now();
 const app = startApp(platform, { extensions: [computerLinkExtension()] });
 if (process.env.OMBRI_REPORT_READY === "1") {

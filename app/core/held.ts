@@ -8,8 +8,9 @@
 // folder chain is looked at without following links and the held folder's device and inode are
 // compared again before each use and after each open.
 
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, type Stats } from "node:fs";
 import path from "node:path";
+import { flushFolder } from "./atomic-write.ts";
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
@@ -158,52 +159,74 @@ export function release(held: HeldFolder | null): void {
   if (held?.fd != null) closeSync(held.fd);
 }
 
+/** The held folder's entries reach the disk: through its own descriptor where it is held open. */
+export function flushHeld(held: HeldFolder): void {
+  if (held.fd === null) return flushFolder(held.path);
+  try {
+    fsyncSync(held.fd);
+  } catch {
+    // best effort, as for any folder
+  }
+}
+
 // Folders held between the pieces of one read or upload: the pieces come one after another for
 // the same folder, and a kept folder is taken again only while it still stands at its judged path
 // (the same check a fresh hold ends with), so a swap between pieces is seen as it would be fresh.
 const KEPT_MAX = 4;
 const KEPT_MS = 2_000;
-const kept = new Map<string, { held: HeldFolder; timer: ReturnType<typeof setTimeout> }>();
-
-function dropKept(folder: string): void {
-  const entry = kept.get(folder);
-  if (!entry) return;
-  kept.delete(folder);
-  clearTimeout(entry.timer);
-  closeSync(entry.held.fd as number);
-}
 
 /**
- * Holds `folder` as `holdFolder` does without making folders, taking a folder kept from an earlier
- * piece when it still stands at `folder`. Give it back with `releaseKept`; it is taken out of the
- * store while in use, so no two uses share it.
+ * The few folders kept open between pieces, owned by whoever answers the pieces (the computer's
+ * state): two owners keep nothing in common.
  */
-export function holdFolderKept(folder: string, options: Pick<HeldOptions, "procFd"> = {}): HeldFolder | null {
-  const entry = kept.get(folder);
-  if (entry) {
-    kept.delete(folder);
-    clearTimeout(entry.timer);
-    let standing = false;
-    try {
-      standing = selfPath(entry.held.fd as number) === folder;
-    } catch {
-      // a descriptor that no longer answers is closed below like a moved one
+export class KeptFolders {
+  private readonly kept = new Map<string, { held: HeldFolder; timer: ReturnType<typeof setTimeout> }>();
+
+  /**
+   * Holds `folder` as `holdFolder` does without making folders, taking a folder kept from an
+   * earlier piece when it still stands at `folder`. Give it back with `release`; it is taken out
+   * of the store while in use, so no two uses share it.
+   */
+  hold(folder: string, options: Pick<HeldOptions, "procFd"> = {}): HeldFolder | null {
+    const entry = this.kept.get(folder);
+    if (entry) {
+      this.kept.delete(folder);
+      clearTimeout(entry.timer);
+      let standing = false;
+      try {
+        standing = selfPath(entry.held.fd as number) === folder;
+      } catch {
+        // a descriptor that no longer answers is closed below like a moved one
+      }
+      if (standing) return entry.held;
+      closeSync(entry.held.fd as number);
     }
-    if (standing) return entry.held;
+    return holdFolder(folder, options);
+  }
+
+  /** Gives back a folder from `hold`: kept a short while for the next piece, then closed. */
+  release(held: HeldFolder | null): void {
+    if (held === null) return;
+    if (held.fd === null) return release(held);
+    this.drop(held.path);
+    if (this.kept.size >= KEPT_MAX) this.drop(this.kept.keys().next().value as string);
+    const timer = setTimeout(() => this.drop(held.path), KEPT_MS);
+    timer.unref();
+    this.kept.set(held.path, { held, timer });
+  }
+
+  /** Closes every kept folder (the owner stops). */
+  closeAll(): void {
+    for (const folder of [...this.kept.keys()]) this.drop(folder);
+  }
+
+  private drop(folder: string): void {
+    const entry = this.kept.get(folder);
+    if (!entry) return;
+    this.kept.delete(folder);
+    clearTimeout(entry.timer);
     closeSync(entry.held.fd as number);
   }
-  return holdFolder(folder, options);
-}
-
-/** Gives back a folder from `holdFolderKept`: kept a short while for the next piece, then closed. */
-export function releaseKept(held: HeldFolder | null): void {
-  if (held === null) return;
-  if (held.fd === null) return release(held);
-  dropKept(held.path);
-  if (kept.size >= KEPT_MAX) dropKept(kept.keys().next().value as string);
-  const timer = setTimeout(() => dropKept(held.path), KEPT_MS);
-  timer.unref();
-  kept.set(held.path, { held, timer });
 }
 
 /** Runs `use` with `folder` held; null when the folder is not there. */

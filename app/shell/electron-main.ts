@@ -5,9 +5,9 @@ import * as electron from "electron";
 import updater from "electron-updater";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { computerLinkExtension } from "../../shell/computer-link.ts";
-import { startApp } from "../../shell/main.ts";
-import { createElectronPlatform } from "./adapter.ts";
+import { createElectronPlatform } from "../platform/electron/adapter.ts";
+import { computerLinkExtension } from "./computer-link.ts";
+import { startApp } from "./main.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
