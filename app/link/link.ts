@@ -9,17 +9,8 @@ import { linkSettingsReader, readLinkSettings, writeLog, type LinkSettings } fro
 import { createLinkHttp, type OwnLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
 import { failureWords } from "./answer.ts";
-import {
-  LinkRefused,
-  LinkSignedOut,
-  type Handler,
-  type HandlerContext,
-  type LinkRequest,
-  type LogDirective,
-  type ReplyPart,
-  type SigninAskRunner,
-  type TapUi,
-} from "./contract.ts";
+import { LinkRefused, LinkSignedOut, type Handler, type HandlerContext, type LinkRequest, type LogDirective, type ReplyPart, type SigninAskRunner } from "./contract.ts";
+import { type AskUi } from "../asks/ask.ts";
 
 export { LinkRefused, LinkSignedOut, logLine } from "./contract.ts";
 
@@ -49,7 +40,7 @@ export interface LinkOptions<State = unknown> {
   dir: string;
   version: string;
   token: (force: boolean) => Promise<string>;
-  tapUi?: TapUi;
+  askUi?: AskUi;
   signinAsk?: SigninAskRunner;
   knownOrigin?: (address: string) => boolean;
   peer?: boolean;
@@ -59,7 +50,7 @@ export interface LinkOptions<State = unknown> {
   onRefused?: (why: string, reason?: string) => void;
   pollTimeoutMs?: number;
   backoffMaxMs?: number;
-  tapWaitMs?: number;
+  askWaitMs?: number;
   commandWaitMs?: number;
   state: State;
   handlers: Readonly<Record<string, Handler<State>>>;
@@ -340,10 +331,10 @@ export class LinkLoop<State = unknown> {
       settings,
       version: o.version,
       platform: o.platform ?? process.platform,
-      tapWaitMs: o.tapWaitMs ?? 40_000,
+      askWaitMs: o.askWaitMs ?? 40_000,
       commandWaitMs: o.commandWaitMs ?? 45_000,
       dir: o.dir,
-      ...(o.tapUi ? { tapUi: o.tapUi } : {}),
+      ...(o.askUi ? { askUi: o.askUi } : {}),
       ...(o.signinAsk ? { signinAsk: o.signinAsk } : {}),
       ...(o.knownOrigin && !o.peer ? { knownOrigin: o.knownOrigin } : {}),
       ...(o.peer ? { origin: o.base } : {}),

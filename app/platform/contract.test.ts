@@ -15,9 +15,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeWorkspaceList } from "../account/workspace-list.ts";
 import { emptyState, type ListState } from "../account/workspace-list-rules.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
-import { installApprovalUi } from "../shell/approvals-ui.ts";
-import { AskStore } from "../link/taps.ts";
+import type { Ask } from "../asks/ask.ts";
+import { installDesktopAskUi } from "../shell/ask-ui.ts";
+import { AskStore } from "../asks/store.ts";
 import { systemClock } from "../core/clock.ts";
 import { startApp, type App, type StartOptions } from "../shell/main.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform } from "./chromium/adapter.ts";
@@ -196,7 +196,7 @@ async function startOn(subject: Subject, os: NodeJS.Platform, start: Start = {})
   return { ...running, app };
 }
 
-const ask: ApprovalAsk = {
+const ask: Ask = {
   id: "w:1",
   agent: "Builder",
   workspace: "Acme",
@@ -241,7 +241,7 @@ for (const subject of SUBJECTS) {
         const running = await startOn(subject, on);
         try {
           if (!running.platform.notifications || !running.seen.popUpAfterTimeOut) return t.skip("no pop-ups on this adapter");
-          installApprovalUi(running.platform, new AskStore(systemClock), () => null, () => undefined).show(ask);
+          installDesktopAskUi(running.platform, new AskStore(systemClock), () => null, () => undefined).show(ask);
           assert.equal(running.seen.popUpAfterTimeOut(), true, on);
         } finally {
           await running.end();

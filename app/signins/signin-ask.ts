@@ -310,7 +310,7 @@ export const signinImport: StateHandler = sealedKind(async (request, context): P
   }
   if (body.poll === true) {
     if (!job) return answer({ state: "failed", why: LOST_ASK });
-    const step = await nextStep(job, context.tapWaitMs, clock);
+    const step = await nextStep(job, context.askWaitMs, clock);
     forgetIfFinal(jobs, key, job, step);
     return answer(step, FINAL.has(step.state) ? `${job.site}: ${stepNote(step)}` : undefined);
   }
@@ -352,7 +352,7 @@ export const signinImport: StateHandler = sealedKind(async (request, context): P
     },
     (error: unknown) => setStep(created, { state: "failed", why: (error instanceof Error && error.message) || "The Mac could not send it." }),
   );
-  const step = await nextStep(created, context.tapWaitMs, clock);
+  const step = await nextStep(created, context.askWaitMs, clock);
   forgetIfFinal(jobs, key, created, step);
   return answer(step, `${site} for ${ask.agent} in ${ask.workspace}: ${stepNote(step)}`);
 });
