@@ -1,10 +1,9 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import type { Ask, AskUi } from "./ask.ts";
 import { HandClock, settle } from "../../tools/stand-in/clock.ts";
 import { AskStore, ASK_TTL_MS } from "./store.ts";
-import { askIdOf, shownOf } from "./ask.ts";
+import { askIdOf, shownOf, type Ask, type AskUi } from "./ask.ts";
 
 class ScreenUi implements AskUi {
   shown: string[] = [];

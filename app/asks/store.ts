@@ -7,6 +7,7 @@
 import { isCommandAsk, OTHER_ASK, shownOf, type Ask, type AskUi } from "./ask.ts";
 import { sameCommand, stepCommandAsk, type CommandAct, type CommandAsk, type CommandEvent } from "./command-ask.ts";
 import type { Clock } from "../core/clock.ts";
+import { messageOf } from "../core/record.ts";
 
 export const ASK_TTL_MS = 10 * 60_000;
 
@@ -93,7 +94,7 @@ export class AskStore {
     } catch (error) {
       // The ask still waits on the This computer screen and in the chat; a notification that failed
       // to show must not lose it.
-      console.warn("[ombri] could not show an ask:", error instanceof Error ? error.message : String(error));
+      console.warn("[ombri] could not show an ask:", messageOf(error));
     }
     return entry;
   }
@@ -142,7 +143,7 @@ export class AskStore {
       try {
         ui?.close(id);
       } catch (error) {
-        console.warn("[ombri] could not close an ask:", error instanceof Error ? error.message : String(error));
+        console.warn("[ombri] could not close an ask:", messageOf(error));
       }
     }
     const waiters = entry.waiters;

@@ -6,6 +6,7 @@
 import type { Ask, AskUi } from "../asks/ask.ts";
 import type { AskStore, AskDecision } from "../asks/store.ts";
 import type { AskAnswer } from "../asks/words.ts";
+import { messageOf } from "../core/record.ts";
 
 export interface AskSettled {
   id: string;
@@ -36,7 +37,7 @@ export class AskHub implements AskUi {
       try {
         watcher.shown(ask);
       } catch (error) {
-        console.warn(`[ombri] an ask could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[ombri] an ask could not be shown: ${messageOf(error)}`);
       }
     }
   }
@@ -49,7 +50,7 @@ export class AskHub implements AskUi {
       try {
         watcher.settled(settled);
       } catch (error) {
-        console.warn(`[ombri] an ask could not be closed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[ombri] an ask could not be closed: ${messageOf(error)}`);
       }
     }
   }

@@ -6,6 +6,7 @@
 import type { KeyObject } from "node:crypto";
 import { importPublicKey, seal } from "./seal.ts";
 import type { Handler, HandlerContext, HandlerResult, LinkRequest, LogDirective } from "./contract.ts";
+import { messageOf } from "../core/record.ts";
 
 export const NO_KEY = "The request carried no key to seal the answer with.";
 /** The start of the words for a failure the handler did not foresee. */
@@ -51,7 +52,7 @@ export function withoutPaths(message: string): string {
 
 /** The words for an unforeseen failure: a thrown error's message, with no path. */
 export function failureWords(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return `${COULD_NOT_ANSWER}: ${withoutPaths(message).slice(0, 300)}`;
 }
 

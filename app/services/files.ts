@@ -31,6 +31,7 @@ import {
   type FileContext,
 } from "./file-target.ts";
 import { put, undoWrite, write } from "./writes.ts";
+import { messageOf } from "../core/record.ts";
 
 export * from "./file-target.ts";
 export { inside } from "./paths.ts";
@@ -260,7 +261,7 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
   } catch (error) {
     // The link's general failure reply travels unsealed and an OS error names the path, so a
     // failure on the disk is answered sealed like any other refusal.
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     return refusal(`The file request failed on this computer: ${reason}`, "bad", `${opOf(body)} ${sentPath(body.path ?? body.undo ?? "")}: failed`);
   }
 }

@@ -6,13 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { connect, isIP, type Socket } from "node:net";
-import { shortText } from "../core/record.ts";
+import { shortText, messageOf } from "../core/record.ts";
 import { answer, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
 import { type Handler, type HandlerResult } from "../link/contract.ts";
-import { type Ask } from "../asks/ask.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { askIdOf, OTHER_ASK, shownOf } from "../asks/ask.ts";
+import { askIdOf, OTHER_ASK, shownOf, type Ask } from "../asks/ask.ts";
 import { checkTunnelSpec, SshTunnels, type TunnelOptions } from "../search/index.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { isThisComputer, ownAddresses } from "./host-forms.ts";
@@ -352,7 +351,7 @@ export class Relay {
       addresses = await withTimeout((this.options.resolve ?? systemResolve)(keyed.host), this.options.dialTimeoutMs ?? DIAL_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof ResolveTimeout) return { error: `${key} did not answer in time` };
-      const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      const code = (error as NodeJS.ErrnoException).code ?? messageOf(error);
       return { error: `${key} could not be reached from this computer (${code})` };
     }
     const address = addresses.find((found) => isIP(found) !== 0);

@@ -6,12 +6,11 @@
 
 import { shortText } from "../core/record.ts";
 import { logLine, type LinkRequest } from "../link/contract.ts";
-import { type Ask } from "../asks/ask.ts";
 import { refused, sealedKind, type Answer } from "../link/answer.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { CommandAct, CommandEvent, Here } from "../asks/command-ask.ts";
-import { askIdOf, OTHER_ASK, shownOf } from "../asks/ask.ts";
+import { askIdOf, OTHER_ASK, shownOf, type Ask } from "../asks/ask.ts";
 import { reachRoots } from "../search/index.ts";
 import {
   cleanCommand,

@@ -42,6 +42,7 @@ import {
 } from "./file-target.ts";
 import { inside } from "./paths.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "../core/private-files.ts";
+import { messageOf } from "../core/record.ts";
 
 export const UPLOAD_HOURS = 6;
 export const UNDO_DAYS = 7;
@@ -68,10 +69,6 @@ export interface Undoable {
   path: string;
   created: boolean;
   at: string;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function removeQuietly(file: string): void {
@@ -202,7 +199,7 @@ function heldOr(folder: string, create: boolean, shown: string, note: string, us
     held = create ? holdFolder(folder, { create }) : holdFolderKept(folder);
   } catch (error) {
     if (error instanceof Moved) return refusal(moved(shown), "refused", note);
-    if (create) return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+    if (create) return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
     throw error;
   }
   let answer: FileAnswer;
@@ -246,7 +243,7 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
           }
         } catch (error) {
           if (error instanceof Moved) throw error;
-          return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+          return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
         }
         return { value: { upload, received: bytes.length }, note: "", quiet: true };
       });
@@ -436,7 +433,7 @@ export function write(body: Record<string, unknown>, context: FileContext): File
       dropUpload();
       rmSync(entry, { recursive: true, force: true });
       if (error instanceof Moved) return refusal(moved(shown), "refused", note);
-      return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+      return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
     } finally {
       if (landing !== existing) release(landing);
     }
@@ -551,7 +548,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
       }
     } catch (error) {
       if (error instanceof Moved) throw error;
-      return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
+      return refusal(`${shown} could not be put back: ${messageOf(error)}`, "bad", note);
     }
     writeFileSync(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }), { mode: PRIVATE_FILE });
     const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };

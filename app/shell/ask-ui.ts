@@ -10,6 +10,7 @@ import type { AskStore } from "../asks/store.ts";
 import { ASK_DIALOG_TITLE, ASK_NO, askActions, askAnswerAt, askAnswerOf, askBody, askNotificationClosed, askTitle, type AskAnswer } from "../asks/words.ts";
 import { ASK_WINDOW_SIZE, askWindowUrl } from "../screens/ask-window.ts";
 import type { MainWindow, Notifications, Platform, ShownNotification, SmallWindow, SmallWindowOptions } from "../platform/port.ts";
+import { messageOf } from "../core/record.ts";
 
 /** One ask held on screen: its notification, if shown, and the abort handle of its question window, if open. */
 interface Held {
@@ -39,10 +40,6 @@ export interface DesktopAskUi extends AskUi {
   openDialog(id: string): void;
   /** Ids of the asks held on screen; for the shell's tests and the tray. */
   heldIds(): string[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createDesktopAskUi(deps: DesktopAskUiDeps): DesktopAskUi {

@@ -19,6 +19,7 @@ import { knownOriginIn, linkTokenOf, mainLinkOptions } from "../services/account
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { takeLinkLock, type LockAnswer } from "../link/link-lock.ts";
+import { messageOf } from "../core/record.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
 export const HIDDEN_ARG = "--hidden";
@@ -117,7 +118,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       answer = (deps.takeLock ?? (() => takeLinkLock(deps.dir, "desktop", { overrides: ["desktop"], next: "this app runs no link of its own while it does" })))();
     } catch (error) {
       // A folder that takes no lock file is no reason to leave the person without a link.
-      warn(`[ombri] the link lock could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      warn(`[ombri] the link lock could not be taken: ${messageOf(error)}`);
       return true;
     }
     if (answer.ok) {
@@ -139,7 +140,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
     try {
       deps.refreshTray();
     } catch (error) {
-      console.warn(`[ombri] the tray could not be rebuilt: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[ombri] the tray could not be rebuilt: ${messageOf(error)}`);
     }
   }
 
@@ -187,7 +188,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       try {
         deps.loginItems.set(signedIn, [HIDDEN_ARG]);
       } catch (error) {
-        console.warn(`[ombri] open at login: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[ombri] open at login: ${messageOf(error)}`);
       }
     }
     deps.notify.syncNotify();
