@@ -8,7 +8,7 @@ import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike
 import { linkSettingsReader, readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
 import { createLinkHttp, type OwnLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
-import { failureWords } from "./answer.ts";
+import { failureWords, notOk } from "./answer.ts";
 import { LinkRefused, LinkSignedOut, type Handler, type HandlerContext, type LinkRequest, type LogDirective, type ReplyPart, type SigninAskRunner } from "./contract.ts";
 import { type AskUi } from "../asks/ask.ts";
 
@@ -111,14 +111,14 @@ async function answerUnlogged<State>(
   let outcome: "answered" | "waiting" | "failed" | "refused";
   let result;
   if (!handler) {
-    result = { ok: false, error: `This computer does not answer "${kind}" requests.` };
+    result = notOk(`This computer does not answer "${kind}" requests.`);
     outcome = "refused";
   } else {
     try {
       result = await handler(request, context);
     } catch (error) {
       // Nothing goes out unsealed but these words, and they name no path.
-      result = { ok: false, error: failureWords(error) };
+      result = notOk(failureWords(error));
     }
     outcome = result.ok ? "answered" : "failed";
   }
@@ -346,7 +346,7 @@ export class LinkLoop<State = unknown> {
    * with the device id the last poll went out with.
    */
   private async refuseUnread(request: LinkRequest): Promise<void> {
-    const part: ReplyPart = { ok: false, error: UNREADABLE_SETTINGS };
+    const part: ReplyPart = notOk(UNREADABLE_SETTINGS);
     const from = request.from.workspace.trim() ? request.from.workspace.slice(0, 80) : "a workspace";
     writeLog(this.options.dir, { kind: request.kind.slice(0, 40), from, result: "failed", note: UNREADABLE_SETTINGS });
     try {

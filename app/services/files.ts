@@ -9,7 +9,7 @@ import { answer, refused, sealedKind } from "../link/answer.ts";
 import { base64Parts, markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "./paths.ts";
-import { holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
+import { holdFolder, holdFolderKept, inHeld, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
 import {
   hashBytes,
   hashOpen,
@@ -21,6 +21,7 @@ import {
   offsetOf,
   PIECE,
   realRoots,
+  movedRefusal,
   refusal,
   sentPath,
   target,
@@ -99,7 +100,7 @@ export function list(body: Record<string, unknown>, context: FileContext): FileA
   try {
     held = holdFolder(real);
   } catch (error) {
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     throw error;
   }
   if (held === null) return refusal(`${shown} is not there.`, "missing", note);
@@ -172,7 +173,7 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
     }
     releaseKept(held);
   } catch (error) {
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return refusal(`${shown} is not there.`, "missing", note);
     // Windows opens no folders

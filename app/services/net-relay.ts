@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { connect, isIP, type Socket } from "node:net";
 import { shortText, messageOf } from "../core/record.ts";
-import { answer, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
+import { answer, notOk, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
 import { type Handler, type HandlerResult } from "../link/contract.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
@@ -106,7 +106,7 @@ function plain(result: Record<string, unknown>, note?: string): HandlerResult {
 }
 
 function refuse(error: string, skip = false): HandlerResult {
-  return { ok: false, error, ...(skip ? { log: { skip: true } } : {}) };
+  return notOk(error, skip ? { skip: true } : undefined);
 }
 
 /** The wait of a read: 15 s when absent, zero or not a number, held between 0 and 20 s. */

@@ -6,7 +6,7 @@
 
 import { shortText } from "../core/record.ts";
 import { logLine, type LinkRequest } from "../link/contract.ts";
-import { refused, sealedKind, type Answer } from "../link/answer.ts";
+import { refused, refusedRun, sealedKind, type Answer } from "../link/answer.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { CommandAct, CommandEvent, Here } from "../asks/command-ask.ts";
@@ -93,16 +93,16 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const spec: Spec | null = command !== null && folder !== null && badSite === null ? { command, folder, sites: cleanSites(body.sites) } : null;
     const label = command === null ? "" : "`" + command.slice(0, 100) + "`";
     const refusal = (): Answer => {
-      if (hidden) return answer({ refused: true, why: HIDDEN_CHARACTERS }, "refused: a command with invisible or direction-changing characters");
-      if (command === null) return answer({ refused: true, why: NO_COMMAND }, "refused: no usable command");
-      if (badSite !== null) return answer({ refused: true, why: badSite }, `${label} refused: a site the sandbox cannot open`.slice(0, 200));
+      if (hidden) return refusedRun(HIDDEN_CHARACTERS, "refused: a command with invisible or direction-changing characters");
+      if (command === null) return refusedRun(NO_COMMAND, "refused: no usable command");
+      if (badSite !== null) return refusedRun(badSite, `${label} refused: a site the sandbox cannot open`.slice(0, 200));
       const why = `That folder is not one ${context.settings.name} lets agents reach (a full path to a folder on its own drives, never a system folder).`;
-      return answer({ refused: true, why }, `${label} refused: ${why}`.slice(0, 200));
+      return refusedRun(why, `${label} refused: ${why}`.slice(0, 200));
     };
     const sandboxed = sandboxes(context.platform);
     const middle = spec === null ? "" : ` in ${spec.folder}${spec.sites.length > 0 ? ` (sites: ${spec.sites.join(", ")})` : ""}${sandboxed ? "" : " WITHOUT a sandbox"}`;
     const placeNote = (end: string): string => logLine(command ?? "", middle, end);
-    const other = (): Answer => answer({ refused: true, why: OTHER_ASK }, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
+    const other = (): Answer => refusedRun(OTHER_ASK, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
 
     /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
     const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<Answer> => {
@@ -117,7 +117,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
       const started = await moved.finally(() => {
         if (starting.get(key) === moved) starting.delete(key);
       });
-      if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
+      if ("error" in started) return refusedRun(started.error, placeNote(`: ${started.error}`), extra);
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
       const waited = await jobs.waitCommand(started.job, workspaceId, commandWaitMs);
       if (waited === null || "running" in waited) return answer({ running: true, job: started.job, ...extra });

@@ -20,7 +20,7 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
-import { checkHeld, holdFolder, holdFolderKept, inHeld, moved, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
+import { checkHeld, holdFolder, holdFolderKept, inHeld, Moved, openHeld, release, releaseKept, type HeldFolder } from "./held.ts";
 import {
   HASH_BLOCK,
   hashBytes,
@@ -33,6 +33,7 @@ import {
   randomOf,
   realRoots,
   renameOf,
+  movedRefusal,
   refusal,
   sentPath,
   target,
@@ -198,7 +199,7 @@ function heldOr(folder: string, create: boolean, shown: string, note: string, us
     // Without folders to make, the folder is kept held for the upload's next piece.
     held = create ? holdFolder(folder, { create }) : holdFolderKept(folder);
   } catch (error) {
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     if (create) return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
     throw error;
   }
@@ -207,7 +208,7 @@ function heldOr(folder: string, create: boolean, shown: string, note: string, us
     answer = use(held);
   } catch (error) {
     release(held);
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     throw error;
   }
   if (create) release(held);
@@ -432,7 +433,7 @@ export function write(body: Record<string, unknown>, context: FileContext): File
     } catch (error) {
       dropUpload();
       rmSync(entry, { recursive: true, force: true });
-      if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+      if (error instanceof Moved) return movedRefusal(shown, note);
       return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
     } finally {
       if (landing !== existing) release(landing);
