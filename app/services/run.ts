@@ -10,7 +10,8 @@ import { refused, refusedRun, sealedKind, type Answer } from "../link/answer.ts"
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
 import type { CommandAct, CommandEvent, Here } from "../asks/command-ask.ts";
-import { askIdOf, OTHER_ASK, shownOf, type Ask } from "../asks/ask.ts";
+import { askIdOf, OTHER_ASK, shownOf } from "../asks/ask.ts";
+import { askFrom, workspaceOf } from "./ask-from.ts";
 import { reachRoots } from "../search/index.ts";
 import {
   cleanCommand,
@@ -62,7 +63,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const body = request.body;
     const workspaceId = shortText(request.from.workspaceId, 80);
     if (!workspaceId) return refused(NO_WORKSPACE);
-    const display = shortText(body.workspace, 80) || shortText(request.from.workspace, 80) || "a workspace";
+    const display = workspaceOf(request);
     const commandWaitMs = context.commandWaitMs ?? COMMAND_WAIT_MS;
     const askWaitMs = context.askWaitMs ?? ASK_WAIT_MS;
 
@@ -226,17 +227,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const entry = asks.open.get(askId);
     const step = move({ on: "ask", spec, woke: false, held: entry !== undefined });
     if (step.act === "open") {
-      const ask: Ask = {
-        id: askId,
-        agent: shortText(body.agent, 60) || "An agent",
-        workspace: display,
-        names: [],
-        where: spec.folder,
-        reason: shortText(body.reason, 200),
-        at: asks.now(),
-        command: { ...spec, sandboxed },
-      };
-      asks.openAsk(ask, [], context.askUi);
+      asks.openAsk(askFrom(request, askId, asks, { names: [], where: spec.folder, command: { ...spec, sandboxed } }), [], context.askUi);
       // Pending at once, so the chat's card shows while this computer's notification waits.
       return { ...answer({ pending: true, sandboxed }), log: { note: placeNote(": waiting for your answer"), waiting: true } };
     }
