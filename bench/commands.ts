@@ -43,7 +43,7 @@ function median(values: number[]): number {
 /** One "run" of the always-allowed `true` (with `sites`, through its helper) to its sealed result. */
 function runner(sandboxed: boolean, sites: string[] = []): () => Promise<number> {
   const { run } = createRunHandlers({ roots: () => [home, work], env, home, sandboxed: () => sandboxed });
-  const context: StateContext = { state: createComputerState({ sandbox: helpers }), settings: readLinkSettings(dir), version: "bench", platform: "linux", tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
+  const context: StateContext = { state: createComputerState({ sandbox: helpers }), settings: readLinkSettings(dir), version: "bench", platform: "linux", askWaitMs: 40_000, commandWaitMs: 45_000, dir };
   return async () => {
     const began = performance.now();
     const answer = await run(workspace.request("run", { command: "true", folder: work, sites }), context);

@@ -32,7 +32,7 @@ async function measure(mode: string, home: string): Promise<Figures> {
   const source = path.join(home, "source.bin");
   const workspace = new AskingWorkspace("Bench");
   const handler = filesHandler(() => [home]);
-  const context: StateContext = { state: createComputerState(), settings: defaultSettings(), version: "bench", platform: process.platform, tapWaitMs: 1, commandWaitMs: 1, dir: path.join(home, "data") };
+  const context: StateContext = { state: createComputerState(), settings: defaultSettings(), version: "bench", platform: process.platform, askWaitMs: 1, commandWaitMs: 1, dir: path.join(home, "data") };
   const ask = async (body: Record<string, unknown>) => {
     const result = await handler(workspace.request("files", body), context);
     if (!result.ok || !result.sealed) throw new Error(result.error ?? "no answer");

@@ -40,7 +40,7 @@ const env = { HOME: home, PATH: join(root, "bin") };
 const context: StateContext = {
   state: createComputerState(),
   settings: { vaultPaths: [], deviceId: "bench-device", name: "Bench", hosts: [], commands: [] },
-  version: "0.0.0", platform: process.platform, tapWaitMs: 40_000, commandWaitMs: 45_000, dir: dataDir, env, home,
+  version: "0.0.0", platform: process.platform, askWaitMs: 40_000, commandWaitMs: 45_000, dir: dataDir, env, home,
 };
 
 function median(values: number[]): number {

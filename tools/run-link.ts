@@ -10,6 +10,7 @@ import { closeAllHeld, createComputerState } from "../app/services/computer-stat
 import { HANDLERS } from "../app/services/handlers.ts";
 import { startAccountService } from "./stand-in/account.ts";
 import { AskingWorkspace } from "./stand-in/asking-workspace.ts";
+import { messageOf } from "../app/core/record.ts";
 
 const service = await startAccountService();
 const workspace = new AskingWorkspace("Demo workspace");
@@ -37,7 +38,7 @@ const ask = setInterval(async () => {
     const reply = await service.link.waitReply(request.id);
     console.log(`"hello" answered, opened by the workspace:`, JSON.stringify(workspace.open(reply.sealed)));
   } catch (error) {
-    console.log(`"hello" went unanswered: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`"hello" went unanswered: ${messageOf(error)}`);
   }
 }, 3000);
 

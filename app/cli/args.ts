@@ -3,6 +3,7 @@
 // and the dispatch can never disagree about what exists.
 
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { messageOf } from "../core/record.ts";
 
 /** A failure the person can act on: one sentence, printed without a stack, exit code 1 or 2. */
 export class CliError extends Error {
@@ -222,7 +223,7 @@ function parseFor(spec: CommandSpec, words: readonly string[]): Parsed {
   try {
     parsed = parseArgs({ args: [...words], options, allowPositionals: true, strict: true }) as typeof parsed;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     const option = /'(-[^' ]+)/.exec(message)?.[1] ?? "";
     const code = (error as { code?: string }).code;
     if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") throw new CliError(`The option ${option} needs a value; run \`${where} --help\` to see the options.`, 2);

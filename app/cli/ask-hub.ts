@@ -1,25 +1,26 @@
-// The approval UI of the command-line link: every ask goes to whoever watches (the link's own
+// The ask UI of the command-line link: every ask goes to whoever watches (the link's own
 // terminal, each attached `ombri link asks`), and every settle goes to all of them with who
 // answered. Answers settle the one ask store, so the first answer wins, here, in another terminal
 // or in the chat alike, and the rest see the ask settled.
 
-import type { ApprovalAsk, TapUi } from "../link/contract.ts";
-import type { AskStore, TapDecision } from "../link/taps.ts";
-import type { TapAnswer } from "../link/tap-words.ts";
+import type { Ask, AskUi } from "../asks/ask.ts";
+import type { AskStore, AskDecision } from "../asks/store.ts";
+import type { AskAnswer } from "../asks/words.ts";
+import { messageOf } from "../core/record.ts";
 
 export interface AskSettled {
   id: string;
-  decision: TapDecision;
+  decision: AskDecision;
   /** The watcher whose answer settled it; null when it settled elsewhere (the chat, the time limit, a stop). */
   by: string | null;
 }
 
 export interface AskWatcher {
-  shown(ask: ApprovalAsk): void;
+  shown(ask: Ask): void;
   settled(settled: AskSettled): void;
 }
 
-export class AskHub implements TapUi {
+export class AskHub implements AskUi {
   private readonly watchers = new Set<AskWatcher>();
   private answering: string | null = null;
 
@@ -31,47 +32,47 @@ export class AskHub implements TapUi {
     return () => void this.watchers.delete(watcher);
   }
 
-  show(ask: ApprovalAsk): void {
+  show(ask: Ask): void {
     for (const watcher of [...this.watchers]) {
       try {
         watcher.shown(ask);
       } catch (error) {
-        console.warn(`[ombri] an ask could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[ombri] an ask could not be shown: ${messageOf(error)}`);
       }
     }
   }
 
   close(id: string): void {
     // A settle sets the decision before it closes; a "closed" ask is already gone from the store.
-    const decision = this.asks.taps.get(id)?.decision ?? "closed";
+    const decision = this.asks.open.get(id)?.decision ?? "closed";
     const settled: AskSettled = { id, decision, by: this.answering };
     for (const watcher of [...this.watchers]) {
       try {
         watcher.settled(settled);
       } catch (error) {
-        console.warn(`[ombri] an ask could not be closed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[ombri] an ask could not be closed: ${messageOf(error)}`);
       }
     }
   }
 
   /** A watcher's answer; false when the ask no longer waits (another answer came first). */
-  answer(id: string, answer: TapAnswer, by: string): boolean {
+  answer(id: string, answer: AskAnswer, by: string): boolean {
     this.answering = by;
     try {
-      return this.asks.answerTap(id, answer, this);
+      return this.asks.answerAsk(id, answer, this);
     } finally {
       this.answering = null;
     }
   }
 
   /** The asks that wait, oldest first. */
-  waiting(): ApprovalAsk[] {
-    return this.asks.waitingTaps();
+  waiting(): Ask[] {
+    return this.asks.waitingAsks();
   }
 }
 
 /** What came of an ask, in words. */
-export function decisionWords(decision: TapDecision): string {
+export function decisionWords(decision: AskDecision): string {
   switch (decision) {
     case "allow":
       return "Allowed";

@@ -3,38 +3,38 @@
 // with one key. Ctrl-C never answers: it goes to whoever runs the prompt (the link stops, an
 // attached terminal detaches) and the ask keeps waiting.
 
-import type { ApprovalAsk } from "../link/contract.ts";
-import { tapChoices, tapParts, tapTitle, type TapAnswer } from "../link/tap-words.ts";
+import type { Ask } from "../asks/ask.ts";
+import { askChoices, askParts, askTitle, type AskAnswer } from "../asks/words.ts";
 import { decisionWords, type AskSettled } from "./ask-hub.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered elsewhere or ran out.";
 
 /** The key for each button: its number, and a letter that reads as the button. */
-export function buttonKeys(ask: ApprovalAsk): { label: string; keys: string[]; answer: TapAnswer }[] {
-  return tapChoices(ask).map(({ label, answer }, index) => {
+export function buttonKeys(ask: Ask): { label: string; keys: string[]; answer: AskAnswer }[] {
+  return askChoices(ask).map(({ label, answer }, index) => {
     const letter = answer === "always" ? "a" : answer === false ? "n" : label === "Allow once" ? "o" : "y";
     return { label, keys: [String(index + 1), letter], answer };
   });
 }
 
 /** The question window's words as lines: what to judge in full, then where and why, then what the answer does. */
-function detailOf(ask: ApprovalAsk): string {
-  const parts = tapParts(ask);
+function detailOf(ask: Ask): string {
+  const parts = askParts(ask);
   return [`${parts.label}:`, ...parts.what.split("\n").map((line) => `    ${line}`), "", ...parts.facts, parts.after].join("\n");
 }
 
 /** The whole ask as the terminal shows it, ending with the keys. */
-export function askText(ask: ApprovalAsk): string {
+export function askText(ask: Ask): string {
   const keys = buttonKeys(ask)
     .map((button) => `[${button.keys[1]}] ${button.label}`)
     .join("   ");
-  return ["", `── ${tapTitle(ask)}`, "", detailOf(ask), "", `${keys}   (Ctrl-C answers nothing)`, ""].join("\n") + "\n";
+  return ["", `── ${askTitle(ask)}`, "", detailOf(ask), "", `${keys}   (Ctrl-C answers nothing)`, ""].join("\n") + "\n";
 }
 
 export interface PromptDeps {
   write(text: string): void;
   /** Settles the ask; true when this answer was the first. */
-  answer(id: string, answer: TapAnswer): boolean | Promise<boolean>;
+  answer(id: string, answer: AskAnswer): boolean | Promise<boolean>;
   /** Ctrl-C. */
   interrupt(): void;
   /** This prompt's name in the settles it hears (its own answers). */
@@ -42,12 +42,12 @@ export interface PromptDeps {
 }
 
 export class AskPrompt {
-  private readonly queue: ApprovalAsk[] = [];
-  private current: ApprovalAsk | null = null;
+  private readonly queue: Ask[] = [];
+  private current: Ask | null = null;
 
   constructor(private readonly deps: PromptDeps) {}
 
-  shown(ask: ApprovalAsk): void {
+  shown(ask: Ask): void {
     if (this.current?.id === ask.id || this.queue.some((held) => held.id === ask.id)) return;
     this.queue.push(ask);
     this.queue.sort((a, b) => a.at - b.at);
@@ -77,7 +77,7 @@ export class AskPrompt {
   }
 
   /** The ask on screen now, if any. */
-  get showing(): ApprovalAsk | null {
+  get showing(): Ask | null {
     return this.current;
   }
 

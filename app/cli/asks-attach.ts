@@ -2,7 +2,7 @@
 // answers with a key, and sees the asks that another terminal or the chat settled first. Ctrl-C
 // detaches and answers nothing.
 
-import type { TapAnswer } from "../link/tap-words.ts";
+import type { AskAnswer } from "../asks/words.ts";
 import { CliError } from "./args.ts";
 import { AskPrompt, readKeys } from "./ask-prompt.ts";
 import { connectAsks, type AsksClient } from "./asks-socket.ts";
@@ -26,7 +26,7 @@ export async function asksCommand(ctx: CliContext): Promise<number> {
     client.close();
     finish(0);
   };
-  const answer = (id: string, given: TapAnswer): Promise<boolean> =>
+  const answer = (id: string, given: AskAnswer): Promise<boolean> =>
     new Promise((resolve) => {
       answers.set(id, resolve);
       client.send({ t: "answer", id, answer: given });

@@ -5,14 +5,14 @@ import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { until } from "../../tools/stand-in/clock.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
-import { AskStore } from "../link/taps.ts";
+import type { Ask } from "../asks/ask.ts";
+import { AskStore } from "../asks/store.ts";
 import { systemClock } from "../core/clock.ts";
 import { AskHub } from "./ask-hub.ts";
 import { AskPrompt, buttonKeys } from "./ask-prompt.ts";
 import { askLink, asksSocketPath, connectAsks, serveAsks, type ServerMessage } from "./asks-socket.ts";
 
-const commandAsk = (id: string, at = 1): ApprovalAsk => ({
+const commandAsk = (id: string, at = 1): Ask => ({
   id,
   agent: "Builder",
   workspace: "Acme",
@@ -22,7 +22,7 @@ const commandAsk = (id: string, at = 1): ApprovalAsk => ({
   at,
   command: { command: "make test", folder: "/work", sites: ["registry.npmjs.org"], sandboxed: true },
 });
-const hostAsk = (id: string, at = 2): ApprovalAsk => ({ id, agent: "A copy", workspace: "Acme", names: [], where: "", reason: "acme/api", at, host: "db.internal:5432" });
+const hostAsk = (id: string, at = 2): Ask => ({ id, agent: "A copy", workspace: "Acme", names: [], where: "", reason: "acme/api", at, host: "db.internal:5432" });
 
 test("several attached terminals see each ask; the first answer wins and the rest see it settled", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "ombri-asks-"));
@@ -30,13 +30,13 @@ test("several attached terminals see each ask; the first answer wins and the res
   const hub = new AskHub(asks);
   const server = await serveAsks(dir, { hub, status: () => ({ link: { state: "connected" } }), syncPeers: async () => undefined, signOut: async () => undefined });
   t.after(async () => {
-    asks.closeAllTaps(hub);
+    asks.closeAllAsks(hub);
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
   assert.equal(statSync(asksSocketPath(dir)).mode & 0o777, 0o600, "this user's only");
 
-  const waitingBefore = asks.openTap(hostAsk("w:net:h0"), [], hub);
+  const waitingBefore = asks.openAsk(hostAsk("w:net:h0"), [], hub);
   const terminals = await Promise.all([connectAsks(dir), connectAsks(dir)]);
   const heard: ServerMessage[][] = [[], []];
   terminals.forEach((client, i) => {
@@ -50,7 +50,7 @@ test("several attached terminals see each ask; the first answer wins and the res
   }
   assert.equal(server.watching(), 2);
 
-  const entry = asks.openTap(commandAsk("w:cmd:c1"), [], hub);
+  const entry = asks.openAsk(commandAsk("w:cmd:c1"), [], hub);
   await until(() => heard.every((messages) => messages.some((m) => m.t === "ask" && m.ask.id === "w:cmd:c1")), "the ask at both");
   terminals[0].send({ t: "answer", id: "w:cmd:c1", answer: "always" });
   terminals[1].send({ t: "answer", id: "w:cmd:c1", answer: false });
@@ -63,7 +63,7 @@ test("several attached terminals see each ask; the first answer wins and the res
   assert.deepEqual(settles, [[{ id: "w:cmd:c1", decision: "always", by: me?.t === "hello" ? me.me : "" }], [{ id: "w:cmd:c1", decision: "always", by: me?.t === "hello" ? me.me : "" }]]);
 
   // The chat (or the time limit) settles it elsewhere: nobody here is named.
-  asks.settleTap(waitingBefore.ask.id, "closed", undefined);
+  asks.settleAsk(waitingBefore.ask.id, "closed", undefined);
   await until(() => heard[1].some((m) => m.t === "settled" && m.settled.id === "w:net:h0"), "the close seen");
   assert.ok(heard[1].some((m) => m.t === "settled" && m.settled.id === "w:net:h0" && m.settled.by === null && m.settled.decision === "closed"));
 

@@ -8,8 +8,8 @@ import { chmodSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { isRecord } from "../core/record.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
-import type { TapAnswer } from "../link/tap-words.ts";
+import type { Ask } from "../asks/ask.ts";
+import type { AskAnswer } from "../asks/words.ts";
 import type { AskHub, AskSettled } from "./ask-hub.ts";
 
 export const ASKS_SOCKET = "link-asks.sock";
@@ -23,8 +23,8 @@ export function asksSocketPath(dir: string, platform: NodeJS.Platform = process.
 
 /** From the link to a terminal. */
 export type ServerMessage =
-  | { t: "hello"; waiting: ApprovalAsk[]; me: string }
-  | { t: "ask"; ask: ApprovalAsk }
+  | { t: "hello"; waiting: Ask[]; me: string }
+  | { t: "ask"; ask: Ask }
   | { t: "settled"; settled: AskSettled }
   | { t: "answered"; id: string; first: boolean }
   | { t: "status"; status: Record<string, unknown> }
@@ -32,7 +32,7 @@ export type ServerMessage =
   | { t: "signed-out" };
 
 /** From a terminal to the link. */
-export type ClientMessage = { t: "watch" } | { t: "answer"; id: string; answer: TapAnswer } | { t: "status" } | { t: "sync-peers" } | { t: "sign-out" };
+export type ClientMessage = { t: "watch" } | { t: "answer"; id: string; answer: AskAnswer } | { t: "status" } | { t: "sync-peers" } | { t: "sign-out" };
 
 function clientMessage(value: unknown): ClientMessage | null {
   if (!isRecord(value)) return null;

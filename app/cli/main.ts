@@ -13,6 +13,7 @@ import { runLink } from "./run.ts";
 import { installServiceCommand, uninstallServiceCommand } from "./service.ts";
 import { signInHere } from "./sign-in.ts";
 import { signOutCommand } from "./sign-out.ts";
+import { messageOf } from "../core/record.ts";
 
 /** The package's folder: two above this module, in the source tree and in the build alike. */
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -40,8 +41,8 @@ const RUNS: Record<string, (ctx: CliContext) => Promise<number>> = {
   "uninstall-service": (ctx) => uninstallServiceCommand(ctx, { packageDir: PACKAGE_DIR }),
 };
 
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+function sentenceOf(error: unknown): string {
+  const text = messageOf(error);
   // The account client's and the HTTP client's own sentences; a bare one gets its full stop.
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
@@ -62,7 +63,7 @@ export async function main(words: readonly string[], options: ContextOptions = {
   try {
     parsed = parseCommandLine(rest);
   } catch (error) {
-    io.err(`${messageOf(error)}\n`);
+    io.err(`${sentenceOf(error)}\n`);
     return error instanceof CliError ? error.code : 1;
   }
   if (parsed.values.help) {
@@ -73,7 +74,7 @@ export async function main(words: readonly string[], options: ContextOptions = {
   try {
     return await RUNS[parsed.spec.name](ctx);
   } catch (error) {
-    io.err(`${messageOf(error)}\n`);
+    io.err(`${sentenceOf(error)}\n`);
     return error instanceof CliError ? error.code : 1;
   }
 }

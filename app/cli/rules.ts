@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { readWorkspaceList } from "../account/workspace-list.ts";
 import { linkLockHolder } from "../link/link-lock.ts";
 import { cleanVaultPaths, LOG_FOLDER, readLinkSettings, todaysLog, utcDay, writeLinkSettings, type LogRecord } from "../link/settings.ts";
-import { tapTitle } from "../link/tap-words.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
+import { askTitle } from "../asks/words.ts";
+import type { Ask } from "../asks/ask.ts";
 import type { LinkState } from "../link/link.ts";
 import { removeShownCommand } from "../services/commands.ts";
 import { CliError } from "./args.ts";
@@ -36,7 +36,7 @@ export async function statusCommand(ctx: CliContext): Promise<number> {
   const live = running?.status ?? {};
   const link = (live.link as LinkState | undefined) ?? { state: holder?.holder === "desktop" ? "in the desktop app" : "not running" };
   const peers = (live.peers as { origin: string; state: LinkState }[] | undefined) ?? [];
-  const waiting = (live.waiting as ApprovalAsk[] | undefined) ?? [];
+  const waiting = (live.waiting as Ask[] | undefined) ?? [];
   const record = {
     dataFolder: ctx.dir,
     signedIn: token !== null,
@@ -58,7 +58,7 @@ export async function statusCommand(ctx: CliContext): Promise<number> {
     `Link:           ${linkWords(link)}${record.pid ? ` (process ${record.pid})` : ""}`,
     `Joined servers: ${peers.length === 0 ? "none" : peers.map((peer) => `${peer.origin} ${linkWords(peer.state)}`).join(", ")}`,
     `Waiting asks:   ${waiting.length === 0 ? "none" : String(waiting.length)}`,
-    ...waiting.map((ask) => `  - ${tapTitle(ask)}`),
+    ...waiting.map((ask) => `  - ${askTitle(ask)}`),
     `Data folder:    ${ctx.dir}`,
   ];
   ctx.io.out(lines.join("\n") + "\n");

@@ -6,7 +6,7 @@
 import { readWorkspaceList } from "../account/workspace-list.ts";
 import { LinkLoop, type LinkState } from "../link/link.ts";
 import { takeLinkLock } from "../link/link-lock.ts";
-import { tapTitle } from "../link/tap-words.ts";
+import { askTitle } from "../asks/words.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 import { knownOriginIn, linkTokenOf, mainLink, peerLinksFor } from "../services/account-link.ts";
 import { AskHub } from "./ask-hub.ts";
@@ -85,7 +85,7 @@ export async function runLink(ctx: CliContext): Promise<number> {
       dir,
       version: ctx.version,
       token: linkTokenOf((force) => tokens.freshToken(force)),
-      tapUi: hub,
+      askUi: hub,
       knownOrigin: knownOriginIn(() => readWorkspaceList(dir).ombris.map((entry) => entry.url)),
       onState: (now) => {
         if (now.state === lastShown && now.state !== "retrying") return;
@@ -108,7 +108,7 @@ export async function runLink(ctx: CliContext): Promise<number> {
       listWorkspaces: (timeoutMs) => tokens.withAccount((token) => ctx.client.listWorkspaces(token, timeoutMs)),
       signedIn,
       haveToken: signedIn,
-      tapUi: hub,
+      askUi: hub,
       makeLoop: (options) => {
         const loop = new LinkLoop(options);
         peerLoops.set(options.base, loop);
@@ -147,7 +147,7 @@ export async function runLink(ctx: CliContext): Promise<number> {
     } else {
       // A service's journal: the ask is named, and answered from a terminal that attaches.
       hub.watch({
-        shown: (ask) => io.out(`Waiting for you: ${tapTitle(ask)}. Answer it with \`ombri link asks\`.\n`),
+        shown: (ask) => io.out(`Waiting for you: ${askTitle(ask)}. Answer it with \`ombri link asks\`.\n`),
         settled: () => undefined,
       });
     }

@@ -13,7 +13,7 @@ import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 
 const ws = new AskingWorkspace("Acme");
 const dir = mkdtempSync(join(tmpdir(), "ombri-answer-"));
-const context: StateContext = { state: createComputerState(), settings: readLinkSettings(dir), version: "1", platform: "linux", tapWaitMs: 10, commandWaitMs: 10, dir };
+const context: StateContext = { state: createComputerState(), settings: readLinkSettings(dir), version: "1", platform: "linux", askWaitMs: 10, commandWaitMs: 10, dir };
 const PLAIN_KINDS = new Set(["net-write", "net-read", "net-close", "tunnel-keep", "tunnel-close"]);
 
 test("one answer path: the key is checked before any work, values and throws leave sealed, and no path leaves at all", async () => {

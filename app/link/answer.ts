@@ -1,18 +1,24 @@
 // The one way a sealed answer leaves this computer. A kind's handler gives a value or a refusal;
 // the wrapper reads the workspace's public key first (no key, no work), seals the value to it, and
 // turns anything the handler throws into a sealed refusal whose words name no path. No handler
-// writes the key check or the seal itself. The refusals' words that several kinds share are here.
+// writes the key check or the seal itself. Each refusal the wire carries has its one builder here,
+// with the words that several kinds share.
 
 import type { KeyObject } from "node:crypto";
 import { importPublicKey, seal } from "./seal.ts";
 import type { Handler, HandlerContext, HandlerResult, LinkRequest, LogDirective } from "./contract.ts";
+import { messageOf } from "../core/record.ts";
 
 export const NO_KEY = "The request carried no key to seal the answer with.";
 /** The start of the words for a failure the handler did not foresee. */
 export const COULD_NOT_ANSWER = "The computer could not answer";
 
 /** What a sealed kind gives: a value to seal, or a refusal the workspace shows as it is. */
-export type Answer = { value: unknown; log?: LogDirective } | Refusal;
+export type Answer = Value | Refusal;
+export interface Value {
+  value: unknown;
+  log?: LogDirective;
+}
 export interface Refusal {
   refused: string;
   log?: LogDirective;
@@ -30,9 +36,19 @@ export function refused(error: string, log?: string | LogDirective): Refusal {
   return log === undefined ? { refused: error } : { refused: error, log: typeof log === "string" ? { note: log } : log };
 }
 
-/** A refusal inside the sealed value (the relay's and the tunnel's failures to connect). */
-export function sealedError(error: string, note: string = error): Answer {
-  return { value: { error }, log: { note } };
+/** A refusal inside the sealed value (the relay's and the tunnel's failures to connect, a handler's throw). */
+export function sealedError(error: string, note: string = error, failed = false): Value {
+  return { value: { error }, log: failed ? { note, failed } : { note } };
+}
+
+/** A command's refusal inside its sealed value: `refused` with why, beside what else the answer carries. */
+export function refusedRun(why: string, log: string | LogDirective, extra: Record<string, unknown> = {}): Answer {
+  return answer({ refused: true, why, ...extra }, log);
+}
+
+/** The refusal outside any seal: `ok` false with one sentence, the only words that leave unsealed. */
+export function notOk(error: string, log?: LogDirective): HandlerResult {
+  return log === undefined ? { ok: false, error } : { ok: false, error, log };
 }
 
 /** The workspace's public key from a request body, or null when it carries none. */
@@ -51,12 +67,13 @@ export function withoutPaths(message: string): string {
 
 /** The words for an unforeseen failure: a thrown error's message, with no path. */
 export function failureWords(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return `${COULD_NOT_ANSWER}: ${withoutPaths(message).slice(0, 300)}`;
 }
 
-function withLog(result: HandlerResult, log: LogDirective | undefined): HandlerResult {
-  if (log !== undefined) result.log = log;
+function sealedResult(key: KeyObject, given: Value): HandlerResult {
+  const result: HandlerResult = { ok: true, sealed: seal(key, given.value) };
+  if (given.log !== undefined) result.log = given.log;
   return result;
 }
 
@@ -64,21 +81,21 @@ function withLog(result: HandlerResult, log: LogDirective | undefined): HandlerR
 export function sealedKind<State>(answerer: Answerer<State>): Handler<State> {
   return async (request, context) => {
     const publicKey = publicKeyOf(request.body);
-    if (publicKey === null) return { ok: false, error: NO_KEY };
+    if (publicKey === null) return notOk(NO_KEY);
     let key: KeyObject;
     try {
       key = importPublicKey(publicKey);
     } catch (error) {
       // Nothing can be sealed to it: the key's own fault, in words of this computer's.
-      return { ok: false, error: failureWords(error) };
+      return notOk(failureWords(error));
     }
     try {
       const given = await answerer(request, context);
-      if ("refused" in given) return withLog({ ok: false, error: given.refused }, given.log);
-      return withLog({ ok: true, sealed: seal(key, given.value) }, given.log);
+      if ("refused" in given) return notOk(given.refused, given.log);
+      return sealedResult(key, given);
     } catch (error) {
       const words = failureWords(error);
-      return { ok: true, sealed: seal(key, { error: words }), log: { note: words, failed: true } };
+      return sealedResult(key, sealedError(words, words, true));
     }
   };
 }

@@ -1,6 +1,8 @@
 // The clean forms of a command, its sites and the always list, and how entries match. The always
 // list lives in link.json, so these rules run at every read of the link settings.
 
+import { sameCommand } from "../asks/command-ask.ts";
+
 export const MAX_COMMAND = 4000;
 export const MAX_SITES = 20;
 export const MAX_ALWAYS = 200;
@@ -127,10 +129,8 @@ export function siteRefusal(value: unknown): string | null {
   return null;
 }
 
-/** True when two entries name the same command, folder and sites (exactly: case and spaces count). */
-export function sameSpec(a: Pick<AlwaysEntry, "command" | "folder" | "sites">, b: Pick<AlwaysEntry, "command" | "folder" | "sites">): boolean {
-  return a.command === b.command && a.folder === b.folder && a.sites.length === b.sites.length && a.sites.every((site, i) => site === b.sites[i]);
-}
+/** True when two entries name the same command, folder and sites (exactly: case and spaces count): the ask's own match. */
+export const sameSpec: (a: Pick<AlwaysEntry, "command" | "folder" | "sites">, b: Pick<AlwaysEntry, "command" | "folder" | "sites">) => boolean = sameCommand;
 
 /**
  * The clean always list, from whatever the settings file held. An entry whose command no longer

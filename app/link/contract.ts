@@ -2,6 +2,7 @@
 // handed, and what it gives back. Handlers import from here, never from the loop, so the table of
 // handlers and the loop that calls it do not import each other.
 
+import type { AskUi } from "../asks/ask.ts";
 import type { LinkSettings } from "./settings.ts";
 
 /** Where a request came from, as the server in between says; handlers cut both to 80 characters. */
@@ -16,28 +17,6 @@ export interface LinkRequest {
   kind: string;
   from: LinkFrom;
   body: Record<string, unknown>;
-}
-
-/** What the person is asked to allow. Made by the handler that asks; shown by the shell. */
-export interface ApprovalAsk {
-  id: string;
-  agent: string;
-  workspace: string;
-  names: string[];
-  where: string;
-  reason: string;
-  at: number;
-  command?: { command: string; folder: string; sites: string[]; sandboxed: boolean };
-  host?: string;
-  /** Host asks: the host is this computer itself (a loopback address, one of its own, its own name). */
-  thisComputer?: boolean;
-  bring?: string[];
-}
-
-/** The shell's side of an approval ask: `show` puts it before the person, `close` takes it away. */
-export interface TapUi {
-  show(ask: ApprovalAsk): void;
-  close(id: string): void;
 }
 
 /**
@@ -79,8 +58,8 @@ export interface HandlerContext<State = unknown> {
   settings: LinkSettings;
   version: string;
   platform: NodeJS.Platform;
-  tapUi?: TapUi;
-  tapWaitMs: number;
+  askUi?: AskUi;
+  askWaitMs: number;
   commandWaitMs: number;
   signinAsk?: SigninAskRunner;
   knownOrigin?: (address: string) => boolean;

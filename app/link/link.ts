@@ -8,18 +8,9 @@ import { failureText, LongPoll, type FetchAnswer, type FetchInit, type FetchLike
 import { linkSettingsReader, readLinkSettings, writeLog, type LinkSettings } from "./settings.ts";
 import { createLinkHttp, type OwnLinkHttp } from "./http-client.ts";
 import { jsonBytes } from "./wire-json.ts";
-import { failureWords } from "./answer.ts";
-import {
-  LinkRefused,
-  LinkSignedOut,
-  type Handler,
-  type HandlerContext,
-  type LinkRequest,
-  type LogDirective,
-  type ReplyPart,
-  type SigninAskRunner,
-  type TapUi,
-} from "./contract.ts";
+import { failureWords, notOk } from "./answer.ts";
+import { LinkRefused, LinkSignedOut, type Handler, type HandlerContext, type LinkRequest, type LogDirective, type ReplyPart, type SigninAskRunner } from "./contract.ts";
+import { type AskUi } from "../asks/ask.ts";
 
 export { LinkRefused, LinkSignedOut, logLine } from "./contract.ts";
 
@@ -43,7 +34,7 @@ export interface LinkOptions<State = unknown> {
   dir: string;
   version: string;
   token: (force: boolean) => Promise<string>;
-  tapUi?: TapUi;
+  askUi?: AskUi;
   signinAsk?: SigninAskRunner;
   knownOrigin?: (address: string) => boolean;
   peer?: boolean;
@@ -53,7 +44,7 @@ export interface LinkOptions<State = unknown> {
   onRefused?: (why: string, reason?: string) => void;
   pollTimeoutMs?: number;
   backoffMaxMs?: number;
-  tapWaitMs?: number;
+  askWaitMs?: number;
   commandWaitMs?: number;
   state: State;
   handlers: Readonly<Record<string, Handler<State>>>;
@@ -114,14 +105,14 @@ async function answerUnlogged<State>(
   let outcome: "answered" | "waiting" | "failed" | "refused";
   let result;
   if (!handler) {
-    result = { ok: false, error: `This computer does not answer "${kind}" requests.` };
+    result = notOk(`This computer does not answer "${kind}" requests.`);
     outcome = "refused";
   } else {
     try {
       result = await handler(request, context);
     } catch (error) {
       // Nothing goes out unsealed but these words, and they name no path.
-      result = { ok: false, error: failureWords(error) };
+      result = notOk(failureWords(error));
     }
     outcome = result.ok ? "answered" : "failed";
   }
@@ -354,10 +345,10 @@ export class LinkLoop<State = unknown> {
       settings,
       version: o.version,
       platform: o.platform ?? process.platform,
-      tapWaitMs: o.tapWaitMs ?? 40_000,
+      askWaitMs: o.askWaitMs ?? 40_000,
       commandWaitMs: o.commandWaitMs ?? 45_000,
       dir: o.dir,
-      ...(o.tapUi ? { tapUi: o.tapUi } : {}),
+      ...(o.askUi ? { askUi: o.askUi } : {}),
       ...(o.signinAsk ? { signinAsk: o.signinAsk } : {}),
       ...(o.knownOrigin && !o.peer ? { knownOrigin: o.knownOrigin } : {}),
       ...(o.peer ? { origin: o.base } : {}),
@@ -369,7 +360,7 @@ export class LinkLoop<State = unknown> {
    * with the device id the last poll went out with.
    */
   private async refuseUnread(request: LinkRequest): Promise<void> {
-    const part: ReplyPart = { ok: false, error: UNREADABLE_SETTINGS };
+    const part: ReplyPart = notOk(UNREADABLE_SETTINGS);
     const from = request.from.workspace.trim() ? request.from.workspace.slice(0, 80) : "a workspace";
     writeLog(this.options.dir, { kind: request.kind.slice(0, 40), from, result: "failed", note: UNREADABLE_SETTINGS });
     try {

@@ -7,7 +7,8 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { LinkLoop, type FetchLike, type LinkOptions } from "./link.ts";
 import type { FetchAnswer } from "../core/long-poll.ts";
 import { recordOf } from "../core/record.ts";
-import { LinkRefused, LinkSignedOut, type Handler, type SigninAskRunner, type TapUi } from "./contract.ts";
+import { LinkRefused, LinkSignedOut, type Handler, type SigninAskRunner } from "./contract.ts";
+import { type AskUi } from "../asks/ask.ts";
 import { readLinkSettings } from "./settings.ts";
 import { systemClock, type Clock } from "../core/clock.ts";
 import { MAGIC_DNS_SUFFIX, dottedIPv4, insideTailscale } from "../core/tailnet.ts";
@@ -165,7 +166,7 @@ export interface PeerLinksOptions<State = unknown> {
   signedIn: () => boolean;
   /** Whether an account token is still there to say goodbye with (after a forgotten sign-in there is none). */
   haveToken?: () => boolean;
-  tapUi?: TapUi;
+  askUi?: AskUi;
   signinAsk?: SigninAskRunner;
   /** Makes a peer loop from its options; a LinkLoop unless a test says otherwise. */
   makeLoop?: (options: LinkOptions<State>) => PeerLoop;
@@ -279,7 +280,7 @@ export class PeerLinks<State = unknown> {
       peer: true,
       token,
       onRefused: (_why, reason) => this.refusedBy(origin, loop, reason),
-      ...(o.tapUi ? { tapUi: o.tapUi } : {}),
+      ...(o.askUi ? { askUi: o.askUi } : {}),
       ...(o.signinAsk ? { signinAsk: o.signinAsk } : {}),
     };
     const loop: PeerLoop = (o.makeLoop ?? ((made) => new LinkLoop(made)))(options);

@@ -16,9 +16,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeWorkspaceList } from "../account/workspace-list.ts";
 import { emptyState, type ListState } from "../account/workspace-list-rules.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
-import { installApprovalUi } from "../shell/approvals-ui.ts";
-import { AskStore } from "../link/taps.ts";
+import type { Ask } from "../asks/ask.ts";
+import { installDesktopAskUi } from "../shell/ask-ui.ts";
+import { AskStore } from "../asks/store.ts";
 import { systemClock } from "../core/clock.ts";
 import { startApp, type App, type StartOptions } from "../shell/main.ts";
 import { BROWSER_CONTEXT, createChromiumPlatform, MAIN_PAGE } from "./chromium/adapter.ts";
@@ -317,7 +317,7 @@ async function comes(check: () => Promise<boolean> | boolean, ms = 5_000): Promi
 
 const returning = () => ({ mode: "connect" as const, ombris: [{ name: "Acme", url: workspaceUrl }], current: workspaceUrl });
 
-const ask: ApprovalAsk = {
+const ask: Ask = {
   id: "w:1",
   agent: "Builder",
   workspace: "Acme",
@@ -428,7 +428,7 @@ for (const subject of SUBJECTS) {
       const running = await startOn(subject, os);
       try {
         const asks = new AskStore(systemClock);
-        const ui = installApprovalUi(running.platform, asks, () => null, () => undefined);
+        const ui = installDesktopAskUi(running.platform, asks, () => null, () => undefined);
         ui.show(ask);
         ui.openDialog(ask.id);
         // The question is a small window of the app's own.
@@ -485,7 +485,7 @@ for (const subject of SUBJECTS) {
         const running = await startOn(subject, on);
         try {
           if (!running.platform.notifications || !running.seen.popUpAfterTimeOut) return t.skip("no pop-ups on this adapter");
-          installApprovalUi(running.platform, new AskStore(systemClock), () => null, () => undefined).show(ask);
+          installDesktopAskUi(running.platform, new AskStore(systemClock), () => null, () => undefined).show(ask);
           assert.equal(running.seen.popUpAfterTimeOut(), true, on);
         } finally {
           await running.end();

@@ -1,4 +1,4 @@
-// The answer buttons of the small question windows (an approval ask, the sign-in ask). These windows
+// The answer buttons of the small question windows (an ask, the sign-in ask). These windows
 // have no bridge: a button's answer is an in-page address ("#allow", "#not-now", ...) that the shell
 // watches. Real buttons rather than links, so no address bubble shows while one is hovered; the one
 // script below only moves the page's own fragment, and the page's policy lets no other script run.

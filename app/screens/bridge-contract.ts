@@ -5,7 +5,8 @@
 // Every request may also be answered with nothing (undefined): the shell answers nothing to a page
 // that may not ask, and pages treat a missing answer as nothing to do.
 
-import type { ApprovalAsk } from "../link/contract.ts";
+import type { Ask } from "../asks/ask.ts";
+import type { AskAnswer } from "../asks/words.ts";
 import type { LinkState } from "../link/link.ts";
 import type { LinkSettings, LogRecord } from "../link/settings.ts";
 import type { ProfileView, SiteEntry } from "../signins/chrome-import.ts";
@@ -53,12 +54,10 @@ export interface ScreenState {
   state: LinkState;
   /** Today's log, newest first, each record with its line in words. */
   log: ShownLogRecord[];
-  asks: ApprovalAsk[];
+  asks: Ask[];
   roots: string[];
   writes: Undoable[];
 }
-
-export type TapAnswer = true | false | "always";
 
 export interface CommandEntry {
   command: string;
@@ -112,7 +111,7 @@ export interface BridgeRequests {
   "link.state": { args: []; answer: ScreenState };
   "link.set": { args: [patch: { vaultPaths: string[] }]; answer: Done };
   "link.undo": { args: [id: string]; answer: Done };
-  "link.tap": { args: [id: string, answer: TapAnswer]; answer: Done };
+  "link.tap": { args: [id: string, answer: AskAnswer]; answer: Done };
   "link.removeCommand": { args: [entry: CommandEntry]; answer: Done };
   "link.removeHost": { args: [host: string]; answer: Done };
   "link.back": { args: []; answer: void };
@@ -162,14 +161,14 @@ export const ASKERS: Readonly<Record<Channel, Askers>> = Object.freeze({
 export const CHANNELS = Object.freeze(Object.keys(ASKERS) as Channel[]);
 
 /** A request as a page calls it: a pending answer, or nothing when the shell gave none. */
-export type Ask<C extends Channel> = (...args: BridgeRequests[C]["args"]) => Promise<BridgeRequests[C]["answer"] | undefined>;
+export type Call<C extends Channel> = (...args: BridgeRequests[C]["args"]) => Promise<BridgeRequests[C]["answer"] | undefined>;
 
 type MemberOf<C extends string, G extends string> = C extends `${G}.${infer M}` ? M : never;
-type Group<G extends string> = { [M in MemberOf<Channel, G>]: Ask<`${G}.${M}` & Channel> };
+type Group<G extends string> = { [M in MemberOf<Channel, G>]: Call<`${G}.${M}` & Channel> };
 type TopChannel = Exclude<Channel, `${string}.${string}`>;
 
 /** The `desktop` object that the bridge script puts into every top-level page of the main window. */
-export type Desktop = { [C in TopChannel]: Ask<C> } & {
+export type Desktop = { [C in TopChannel]: Call<C> } & {
   readonly isDesktop: true;
   /** The OS as the platform names it: "darwin", "win32", "linux". */
   readonly platform: string;

@@ -4,7 +4,7 @@
 // under way, and which button had the keyboard focus.
 
 import type { Desktop, Done, ScreenState } from "./bridge-contract.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
+import type { Ask } from "../asks/ask.ts";
 import { BRAND_NAME, VIEWPORT_START, dataUrl, ownPage, pageScript } from "./page.ts";
 
 export const COMPUTER_REFRESH_MS = 2_000;
@@ -150,11 +150,11 @@ function computerMain(data: ComputerData): void {
     }
   }
 
-  function askRow(ask: ApprovalAsk): HTMLElement {
+  function askRow(ask: Ask): HTMLElement {
     const who = text(ask.agent) + " in " + text(ask.workspace);
     const reason = text(ask.reason);
     const id = text(ask.id);
-    const tap = (answer: true | false | "always") => () => desktop?.link.tap(id, answer);
+    const answerWith = (answer: true | false | "always") => () => desktop?.link.tap(id, answer);
     if (ask.command) {
       const what = text(ask.command.command);
       const sites = list<string>(ask.command.sites);
@@ -165,9 +165,9 @@ function computerMain(data: ComputerData): void {
       const made = askLine(who + " wants to run: " + what, sub, true);
       // The one order of every question: the safest choice first, the main action last.
       made.acts.append(
-        button("Not now", "ghost", "no:" + id, "Not now: " + what, tap(false)),
-        button("Always", "ghost", "always:" + id, "Always allow: " + what, tap("always")),
-        button("Allow once", "solid", "once:" + id, "Allow once: " + what, tap(true)),
+        button("Not now", "ghost", "no:" + id, "Not now: " + what, answerWith(false)),
+        button("Always", "ghost", "always:" + id, "Always allow: " + what, answerWith("always")),
+        button("Allow once", "solid", "once:" + id, "Allow once: " + what, answerWith(true)),
       );
       return made.row;
     }
@@ -176,8 +176,8 @@ function computerMain(data: ComputerData): void {
       const what = items.map((item) => item.split(", ")[0]).join(", ");
       const made = askLine(who + " wants to bring in " + what, items.join(" · ") + (reason ? " · " + reason : "") + ". Bring it in copies them into that workspace for good.");
       made.acts.append(
-        button("Not now", "ghost", "no:" + id, "Not now " + what, tap(false)),
-        button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, tap(true)),
+        button("Not now", "ghost", "no:" + id, "Not now " + what, answerWith(false)),
+        button("Bring it in", "solid", "yes:" + id, "Bring it in " + what, answerWith(true)),
       );
       return made.row;
     }
@@ -190,16 +190,16 @@ function computerMain(data: ComputerData): void {
         )
         : askLine(who + " wants to reach " + ask.host + " through this computer", copy + ", and only this computer can reach it. Allow remembers it on this computer.");
       made.acts.append(
-        button("Not now", "ghost", "no:" + id, "Not now: " + ask.host, tap(false)),
-        button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, tap(true)),
+        button("Not now", "ghost", "no:" + id, "Not now: " + ask.host, answerWith(false)),
+        button("Allow", "solid", "yes:" + id, "Allow: " + ask.host, answerWith(true)),
       );
       return made.row;
     }
     const names = list<string>(ask.names).map(text).join(", ");
     const made = askLine(who + " asks for " + names, "From " + text(ask.where) + (reason ? " · " + reason : ""));
     made.acts.append(
-      button("Not now", "ghost", "no:" + id, "Not now: " + names, tap(false)),
-      button("Allow", "solid", "yes:" + id, "Allow: " + names, tap(true)),
+      button("Not now", "ghost", "no:" + id, "Not now: " + names, answerWith(false)),
+      button("Allow", "solid", "yes:" + id, "Allow: " + names, answerWith(true)),
     );
     return made.row;
   }
@@ -211,7 +211,7 @@ function computerMain(data: ComputerData): void {
     byId("link-text").textContent = words_;
     byId("signed-out").hidden = state.signedIn === true;
 
-    const asks = list<ApprovalAsk>(state.asks);
+    const asks = list<Ask>(state.asks);
     byId("asks").replaceChildren(...asks.map(askRow));
     byId("asks-part").hidden = asks.length === 0;
 

@@ -1,4 +1,4 @@
-// What this computer holds for its links while the app runs: the approval asks and where each
+// What this computer holds for its links while the app runs: the asks and where each
 // command ask stands, the command jobs, the relay's connections, the SSH tunnels, the sign-in ask
 // jobs, and the one clock they all run on. The shell makes it once, where it composes the links; the
 // account's link and every joined server's link share it (one person, one set of asks), and it
@@ -6,8 +6,9 @@
 
 import { systemClock, type Clock } from "../core/clock.ts";
 import { KeptFolders } from "../core/held.ts";
-import type { Handler, HandlerContext, TapUi } from "../link/contract.ts";
-import { AskStore } from "../link/taps.ts";
+import type { Handler, HandlerContext } from "../link/contract.ts";
+import type { AskUi } from "../asks/ask.ts";
+import { AskStore } from "../asks/store.ts";
 import { SshTunnels } from "../search/index.ts";
 import type { SigninJob } from "../signins/signin-ask.ts";
 import { CommandJobs } from "./commands.ts";
@@ -61,8 +62,8 @@ export function createComputerState(options: StateOptions = {}): ComputerState {
  * kept between pieces close, and the sandbox's kept helpers end (the next sandboxed command starts
  * one afresh).
  */
-export function closeAllHeld(state: ComputerState, tapUi?: TapUi): void {
-  state.asks.closeAllTaps(tapUi);
+export function closeAllHeld(state: ComputerState, askUi?: AskUi): void {
+  state.asks.closeAllAsks(askUi);
   state.relay.closeAll();
   state.tunnels.closeAllSshTunnels();
   state.jobs.stopAllCommands();

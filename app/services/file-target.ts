@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
 import { gitDirOf, REASON_STARTUP, reachRefusal } from "../search/index.ts";
-import { holdFolder, release, type HeldFolder, type KeptFolders } from "../core/held.ts";
+import { holdFolder, moved, release, type HeldFolder, type KeptFolders } from "../core/held.ts";
 import { inside } from "../core/paths.ts";
 
 export const MAX_BYTES = 52_428_800;
@@ -59,6 +59,11 @@ export function isRefusal(value: Target | Refusal): value is Refusal {
 
 export function refusal(error: string, code: FileCode, note: string): FileAnswer {
   return { value: { error, code }, note };
+}
+
+/** The refusal for a thrown `Moved`: what was judged changed under this computer's hands. */
+export function movedRefusal(shown: string, note: string): FileAnswer {
+  return refusal(moved(shown), "refused", note);
 }
 
 export function randomOf(context: FileContext): (size: number) => Buffer {

@@ -242,7 +242,7 @@ test("folders and unknown ops", () => {
 
 describe("the files handler", () => {
   const workspace = new AskingWorkspace();
-  const context = (dir?: string): StateContext => ({ state: createComputerState(), settings: defaultSettings(), version: "1", platform: process.platform, tapWaitMs: 10, commandWaitMs: 10, dir, env: {}, home: t.home });
+  const context = (dir?: string): StateContext => ({ state: createComputerState(), settings: defaultSettings(), version: "1", platform: process.platform, askWaitMs: 10, commandWaitMs: 10, dir, env: {}, home: t.home });
 
   test("seals every answer, refusals too, and logs notes but not later pieces", async () => {
     // the table's own handler: the context's home folder is the first reach root and the home of "~"

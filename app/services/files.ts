@@ -9,7 +9,7 @@ import { answer, refused, sealedKind } from "../link/answer.ts";
 import { base64Parts, markBase64 } from "../link/wire-json.ts";
 import { envFileRefusal, reachRefusal, reachRoots } from "../search/index.ts";
 import { inside } from "../core/paths.ts";
-import { holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder, type KeptFolders } from "../core/held.ts";
+import { holdFolder, inHeld, Moved, openHeld, release, type HeldFolder, type KeptFolders } from "../core/held.ts";
 import {
   hashBytes,
   hashOpen,
@@ -22,6 +22,7 @@ import {
   offsetOf,
   PIECE,
   realRoots,
+  movedRefusal,
   refusal,
   releaseAfterPiece,
   sentPath,
@@ -33,6 +34,7 @@ import {
   type FileContext,
 } from "./file-target.ts";
 import { put, undoWrite, write } from "./writes.ts";
+import { messageOf } from "../core/record.ts";
 
 export * from "./file-target.ts";
 
@@ -99,7 +101,7 @@ export function list(body: Record<string, unknown>, context: FileContext): FileA
   try {
     held = holdFolder(real);
   } catch (error) {
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     throw error;
   }
   if (held === null) return refusal(`${shown} is not there.`, "missing", note);
@@ -172,7 +174,7 @@ export function read(body: Record<string, unknown>, context: FileContext): FileA
     }
     releaseAfterPiece(context, held);
   } catch (error) {
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return refusal(`${shown} is not there.`, "missing", note);
     // Windows opens no folders
@@ -261,7 +263,7 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
   } catch (error) {
     // The link's general failure reply travels unsealed and an OS error names the path, so a
     // failure on the disk is answered sealed like any other refusal.
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     return refusal(`The file request failed on this computer: ${reason}`, "bad", `${opOf(body)} ${sentPath(body.path ?? body.undo ?? "")}: failed`);
   }
 }

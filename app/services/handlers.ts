@@ -3,7 +3,8 @@
 // The shell hands the table to the links; the loops themselves know no handler.
 
 import type { StateHandler } from "./computer-state.ts";
-import { envFolder, fetchKeys, find, hello, resolve, setupFetch, setupFind } from "./keys.ts";
+import { envFolder, fetchKeys, find, hello, resolve } from "./keys.ts";
+import { setupFetch, setupFind } from "./agent-setup.ts";
 import { files } from "./files.ts";
 import { commands, run } from "./run.ts";
 import { sshSign } from "./ssh-sign.ts";

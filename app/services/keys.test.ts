@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { ScreenUi } from "../../tools/stand-in/screen.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { todaysLog, type LinkSettings } from "../link/settings.ts";
-import { TAP_TTL_MS } from "../link/taps.ts";
+import { ASK_TTL_MS } from "../asks/store.ts";
 import { makeHome, type TestHome } from "../search/test-home.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { HandClock } from "../../tools/stand-in/clock.ts";
@@ -33,7 +33,7 @@ beforeEach(() => {
   state = createComputerState({ clock });
 });
 afterEach(() => {
-  state.asks.closeAllTaps(undefined);
+  state.asks.closeAllAsks(undefined);
 });
 
 interface Harness {
@@ -52,7 +52,7 @@ function harness(files: Record<string, string> = {}): Harness {
   const ui = new ScreenUi();
   const settings: LinkSettings = { vaultPaths: [], deviceId: "dev-test-1", name: "Test computer", hosts: [], commands: [] };
   const context: StateContext = {
-    state, settings, version: "1.0.0", platform: "linux", tapUi: ui, tapWaitMs: 40_000, commandWaitMs: 45_000, dir, env: h.env, home: h.home,
+    state, settings, version: "1.0.0", platform: "linux", askUi: ui, askWaitMs: 40_000, commandWaitMs: 45_000, dir, env: h.env, home: h.home,
   };
   return {
     h,
@@ -70,7 +70,7 @@ function harness(files: Record<string, string> = {}): Harness {
 /** Real waiting: until the store has `count` requests waiting on the ask. */
 async function waiting(id: string, count = 1): Promise<void> {
   for (let turn = 0; turn < 2000; turn++) {
-    if ((state.asks.taps.get(id)?.waiters.length ?? 0) >= count) return;
+    if ((state.asks.open.get(id)?.waiters.length ?? 0) >= count) return;
     await new Promise((done) => setTimeout(done, 2));
   }
   throw new Error(`nobody waited on ${id}`);
@@ -101,7 +101,7 @@ test("find answers where each key lives, never how it is read, with the key log"
   assert.deepEqual(await t.ask("find", { publicKey: undefined }), { ok: false, error: "The request carried no key to seal the answer with.", open: {} });
 });
 
-test("fetch with the person's tap: nothing found asks nobody; found waits, then answers by the tap", async () => {
+test("fetch that needs the person: nothing found asks nobody; found waits, then answers by their answer", async () => {
   const t = harness({ "app/.env": "TAPPED_KEY=tapped-value\n" });
   const none = await t.ask("fetch", { names: ["ABSENT_KEY"], needsTap: true, tapId: "t0" });
   assert.deepEqual(none.open, { values: {} });
@@ -118,10 +118,10 @@ test("fetch with the person's tap: nothing found asks nobody; found waits, then 
   const second = t.ask("fetch", body);
   await waiting("ws_acme:key:t1");
   await clock.pass(10_000);
-  assert.equal(state.asks.answerTap("ws_acme:key:t1", true, t.ui), true);
+  assert.equal(state.asks.answerAsk("ws_acme:key:t1", true, t.ui), true);
   assert.deepEqual((await second).open, { values: { TAPPED_KEY: { value: "tapped-value", place: "envFiles", where: "~/app/.env" } } });
   assert.deepEqual(t.ui.closed, ["ws_acme:key:t1"]);
-  assert.equal(state.asks.taps.size, 0);
+  assert.equal(state.asks.open.size, 0);
   assert.deepEqual(t.notes(), [undefined, "waiting for your tap", "allowed"]);
   assert.deepEqual(await t.ask("fetch", { names: ["TAPPED_KEY"], needsTap: true }), { ok: false, error: "A fetch that needs the person's tap must name its tap.", open: {} });
 });
@@ -136,12 +136,12 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
   const chat = await t.ask("fetch", body("c1"));
   assert.deepEqual(chat.open, { values: { RACE_KEY: { value: "race-value", place: "envFiles", where: "~/app/.env" } } });
   assert.deepEqual((await waiter).open, { values: {}, closed: true });
-  assert.equal(state.asks.answerTap("ws_acme:key:c1", true, t.ui), false, "too late: the chat answered first");
+  assert.equal(state.asks.answerAsk("ws_acme:key:c1", true, t.ui), false, "too late: the chat answered first");
 
   // Not now here; Not now in the chat; the link stopping; ten minutes without an answer.
   const denied = t.ask("fetch", body("c2", { needsTap: true }));
   await waiting("ws_acme:key:c2");
-  state.asks.answerTap("ws_acme:key:c2", false, t.ui);
+  state.asks.answerAsk("ws_acme:key:c2", false, t.ui);
   assert.deepEqual((await denied).open, { values: {}, declined: true });
 
   const cancelled = t.ask("fetch", body("c3", { needsTap: true }));
@@ -159,7 +159,7 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
   await waiting("ws_acme:key:c6");
   await clock.pass(40_000);
   assert.deepEqual((await late).open, { pending: true, where: "~/app/.env" });
-  await clock.pass(TAP_TTL_MS - 50_000);
+  await clock.pass(ASK_TTL_MS - 50_000);
   const last = t.ask("fetch", body("c6", { needsTap: true }));
   await waiting("ws_acme:key:c6");
   await clock.pass(40_000);
@@ -167,7 +167,7 @@ test("fetch: the chat's answers and the link stopping, each ending the ask here"
   const again = t.ask("fetch", body("c6", { needsTap: true }));
   await waiting("ws_acme:key:c6");
   assert.equal(t.ui.shown.filter((ask) => ask.id === "ws_acme:key:c6").length, 2, "the same id asked again opens a new ask");
-  state.asks.answerTap("ws_acme:key:c6", true, t.ui);
+  state.asks.answerAsk("ws_acme:key:c6", true, t.ui);
   await again;
 
   assert.deepEqual(t.notes().sort(), [
@@ -231,7 +231,7 @@ test("setup-find notes the first five names; setup-fetch asks, then logs the man
   const pending = t.ask("setup-fetch", ask);
   await waiting("ws_acme:bring:b1");
   assert.deepEqual(t.ui.shown.at(-1)?.bring, ["s1, ~/.agents/skills"]);
-  state.asks.answerTap("ws_acme:bring:b1", true, t.ui);
+  state.asks.answerAsk("ws_acme:bring:b1", true, t.ui);
   assert.deepEqual((await pending).open, { allowed: true });
   const ref = (found.open.found as Array<{ ref: string; name: string }>).find((item) => item.name === "s1")!.ref;
   const before = todaysLog(t.dir).length;
@@ -275,7 +275,7 @@ test("no value reaches the activity log or the console, whatever kind is asked",
     values = (await t.ask("fetch", { names, tapId: "v1" })).open.values as Record<string, unknown>;
     const tapped = t.ask("fetch", { names, tapId: "v2", needsTap: true });
     await waiting("ws_acme:key:v2");
-    state.asks.answerTap("ws_acme:key:v2", true, t.ui);
+    state.asks.answerAsk("ws_acme:key:v2", true, t.ui);
     await tapped;
     await t.ask("env-folder", { folder: join(t.h.home, "app") });
     await t.ask("resolve", { refs: [{ name: "OP_ONLY_KEY", ref: "op://Private/OP_ONLY_KEY/password" }] });
@@ -311,13 +311,13 @@ test("bad bodies are cut or refused in words, never an exception", async () => {
       const part = await outwait(answer);
       assert.ok(typeof part.ok === "boolean");
       assert.ok(!(part.error ?? "").startsWith("The computer could not answer"), part.error);
-      state.asks.closeAllTaps(undefined);
+      state.asks.closeAllAsks(undefined);
     }),
     { numRuns: 60 },
   );
   const huge = t.ask("fetch", { names: ["A"], tapId: "x".repeat(100_000), needsTap: true, agent: "a".repeat(1e5), workspace: "w".repeat(1e5), reason: "r".repeat(1e5) });
   await waiting(`ws_acme:key:${"x".repeat(80)}`);
-  state.asks.closeAllTaps(undefined);
+  state.asks.closeAllAsks(undefined);
   await huge;
   const ask = t.ui.shown.at(-1)!;
   assert.deepEqual([ask.id.length, ask.agent.length, ask.workspace.length, ask.reason.length], ["ws_acme:key:".length + 80, 60, 80, 200]);

@@ -6,12 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { connect, isIP, type Socket } from "node:net";
-import { shortText } from "../core/record.ts";
-import { answer, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
-import { type ApprovalAsk, type Handler, type HandlerResult } from "../link/contract.ts";
+import { shortText, messageOf } from "../core/record.ts";
+import { answer, notOk, refused, sealedError, sealedKind, type Answer } from "../link/answer.ts";
+import { type Handler, type HandlerResult } from "../link/contract.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
 import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
-import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
+import { askIdOf, OTHER_ASK, shownOf, type Ask } from "../asks/ask.ts";
 import { checkTunnelSpec, SshTunnels, type TunnelOptions } from "../search/index.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { isThisComputer, ownAddresses } from "./host-forms.ts";
@@ -106,7 +106,7 @@ function plain(result: Record<string, unknown>, note?: string): HandlerResult {
 }
 
 function refuse(error: string, skip = false): HandlerResult {
-  return { ok: false, error, ...(skip ? { log: { skip: true } } : {}) };
+  return notOk(error, skip ? { skip: true } : undefined);
 }
 
 /** The wait of a read: 15 s when absent, zero or not a number, held between 0 and 20 s. */
@@ -290,14 +290,14 @@ export class Relay {
     const id = askIdOf(workspaceId, "net", tapId || key);
 
     if (body.cancel === true) {
-      asks.settleTap(id, "closed", context.tapUi);
+      asks.settleAsk(id, "closed", context.askUi);
       return answer({ closed: true }, `${key}: the ask closed in Ombri`);
     }
 
     const { port } = addressOfKey(key);
     const env = this.options.env ?? context.env ?? process.env;
     // An ask already open here keeps the address it was opened with; only a new one resolves.
-    const entry = asks.taps.get(id);
+    const entry = asks.open.get(id);
     const held = entry?.ask.host === key ? (entry.found[0] as Target | undefined) : undefined;
     const target = held ?? (await this.target(key, env));
     if ("error" in target) return sealedError(target.error);
@@ -305,7 +305,7 @@ export class Relay {
     const ownTunnel = key.startsWith("127.0.0.1:") && this.tunnels.isTunnelPort(workspaceId, port);
     if (!ownTunnel && !context.settings.hosts.includes(key)) {
       const ask = this.hostAsk(id, key, request.from.workspace, body, target.thisComputer);
-      const outcome = await asks.waitForPerson(id, shownOf(ask), () => ({ ask, found: [target] }), context.tapUi, context.tapWaitMs);
+      const outcome = await asks.waitForPerson(id, shownOf(ask), () => ({ ask, found: [target] }), context.askUi, context.askWaitMs);
       switch (outcome.state) {
         case "other":
           return refused(OTHER_ASK);
@@ -325,9 +325,9 @@ export class Relay {
           return never;
         }
       }
-    } else if (asks.taps.has(id)) {
+    } else if (asks.open.has(id)) {
       // Allowed meanwhile (another ask for the same host): the ask still shown here has nothing to wait for.
-      asks.settleTap(id, "closed", context.tapUi);
+      asks.settleAsk(id, "closed", context.askUi);
     }
 
     const opened = await this.dial(key, dialled, workspaceId);
@@ -351,7 +351,7 @@ export class Relay {
       addresses = await withTimeout((this.options.resolve ?? systemResolve)(keyed.host), this.options.dialTimeoutMs ?? DIAL_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof ResolveTimeout) return { error: `${key} did not answer in time` };
-      const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      const code = (error as NodeJS.ErrnoException).code ?? messageOf(error);
       return { error: `${key} could not be reached from this computer (${code})` };
     }
     const address = addresses.find((found) => isIP(found) !== 0);
@@ -360,7 +360,7 @@ export class Relay {
     return { host: address, port: keyed.port, thisComputer: isThisComputer(form, own()) };
   }
 
-  private hostAsk(id: string, key: string, fromName: string, body: Record<string, unknown>, thisComputer: boolean): ApprovalAsk {
+  private hostAsk(id: string, key: string, fromName: string, body: Record<string, unknown>, thisComputer: boolean): Ask {
     return {
       id,
       agent: shortText(body.agent, 60) || "A copy",

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { ScreenUi } from "../../tools/stand-in/screen.ts";
 import { answerLinkRequest } from "../link/link.ts";
 import { readLinkSettings, todaysLog, writeLinkSettings } from "../link/settings.ts";
-import { TAP_TTL_MS } from "../link/taps.ts";
+import { ASK_TTL_MS } from "../asks/store.ts";
 import { AskingWorkspace } from "../../tools/stand-in/asking-workspace.ts";
 import { createRunHandlers, BAD_OP, NO_ASK, NO_COMMAND, NO_WORKSPACE, type RunOptions } from "./run.ts";
 import { HandClock, settle } from "../../tools/stand-in/clock.ts";
@@ -56,7 +56,7 @@ const RUN = "echo ran >> runs.txt; echo out";
 const runs = (): number => (existsSync(join(work, "runs.txt")) ? readFileSync(join(work, "runs.txt"), "utf8").split("\n").filter(Boolean).length : 0);
 
 function context(platform: NodeJS.Platform = "linux"): StateContext {
-  return { state, settings: readLinkSettings(dir), version: "0.1.0", platform, tapUi: ui, tapWaitMs: 40_000, commandWaitMs: 45_000, dir };
+  return { state, settings: readLinkSettings(dir), version: "0.1.0", platform, askUi: ui, askWaitMs: 40_000, commandWaitMs: 45_000, dir };
 }
 
 async function send(kind: string, body: Record<string, unknown>, from = ws, platform: NodeJS.Platform = "linux"): Promise<{ ok: boolean; error?: string; value?: Answer }> {
@@ -190,20 +190,20 @@ const RACES: Race[] = [
   },
   {
     name: "no answer for 10 minutes: the ask closes and the next ask answers closed",
-    steps: [["ask"], ["ask-waits"], ["advance", TAP_TTL_MS], ["ask"]],
+    steps: [["ask"], ["ask-waits"], ["advance", ASK_TTL_MS], ["ask"]],
     answers: ["pending", "pending", "closed"],
     runs: 0,
   },
   {
     name: "a waiting ask at the 10-minute mark answers closed",
-    steps: [["ask"], ["advance", TAP_TTL_MS - 20_000], ["ask-waits"], ["advance", 20_000]],
+    steps: [["ask"], ["advance", ASK_TTL_MS - 20_000], ["ask-waits"], ["advance", 20_000]],
     answers: ["pending", "closed"],
     runs: 0,
     logged: ["`echo ran >> runs.txt; echo out`: closed in Ombri"],
   },
   {
     name: "once the first answer is forgotten, the same ask id opens a new ask",
-    steps: [["ask"], ["advance", TAP_TTL_MS], ["advance", TAP_TTL_MS + 1], ["ask"]],
+    steps: [["ask"], ["advance", ASK_TTL_MS], ["advance", ASK_TTL_MS + 1], ["ask"]],
     answers: ["pending", "pending"],
     runs: 0,
   },
@@ -237,7 +237,7 @@ for (const race of RACES) {
           answers.push(Promise.resolve(await run({ cancel: true })));
           break;
         case "here":
-          state.asks.answerTap(`${ws.id}:cmd:t1`, step[1], ui);
+          state.asks.answerAsk(`${ws.id}:cmd:t1`, step[1], ui);
           break;
         case "advance":
           await clock.pass(step[1]);
@@ -262,7 +262,7 @@ for (const race of RACES) {
   });
 }
 
-test("the approval ask shows the command spec, and the pending answer says whether it is sandboxed", async () => {
+test("the ask shows the command spec, and the pending answer says whether it is sandboxed", async () => {
   const answer = await run({ sites: ["B.example.com", "a.example.com"], agent: "Builder", reason: "run the tests", workspace: "Acme Prod" });
   assert.deepEqual(answer, { pending: true, sandboxed: false });
   assert.equal(ui.shown.length, 1);
@@ -282,7 +282,7 @@ test("the approval ask shows the command spec, and the pending answer says wheth
 
 test("Always here is remembered, and the same spec then runs at once from the always list", async () => {
   await run({ sites: ["b.example.com", "a.example.com"] });
-  state.asks.answerTap(`${ws.id}:cmd:t1`, "always", ui);
+  state.asks.answerAsk(`${ws.id}:cmd:t1`, "always", ui);
   assert.equal(shape(await run({ sites: ["b.example.com", "a.example.com"] })), "result");
   assert.deepEqual(readLinkSettings(dir).commands, [
     { command: RUN, folder: work, sites: ["a.example.com", "b.example.com"], at: "2026-06-01T12:00:00.000Z", from: "Acme" },

@@ -1,16 +1,17 @@
 // Run requests: a workspace's run asks this computer to run one command in one folder. A command on
 // the always list starts at once; every other waits for the person's Allow once, Always or Not now,
-// given here (the approval ask) or in the workspace's chat. Whichever answers first decides, and
+// given here (the ask) or in the workspace's chat. Whichever answers first decides, and
 // the first-answer record makes sure no later answer from either side starts a second run.
 // "commands" lists the always list or narrows it; nothing from a workspace ever widens it.
 
 import { shortText } from "../core/record.ts";
-import { logLine, type ApprovalAsk, type LinkRequest } from "../link/contract.ts";
-import { refused, sealedKind, type Answer } from "../link/answer.ts";
+import { logLine, type LinkRequest } from "../link/contract.ts";
+import { refused, refusedRun, sealedKind, type Answer } from "../link/answer.ts";
 import type { StateContext, StateHandler } from "./computer-state.ts";
 import { readLinkSettings, writeLinkSettings, writeLog } from "../link/settings.ts";
-import type { CommandAct, CommandEvent, Here } from "../link/command-ask.ts";
-import { askIdOf, OTHER_ASK, shownOf } from "../link/taps.ts";
+import type { CommandAct, CommandEvent, Here } from "../asks/command-ask.ts";
+import { askIdOf, OTHER_ASK, shownOf } from "../asks/ask.ts";
+import { askFrom, workspaceOf } from "./ask-from.ts";
 import { reachRoots } from "../search/index.ts";
 import {
   cleanCommand,
@@ -27,7 +28,7 @@ import {
 } from "./commands.ts";
 import { siteRefusal, usableAlways } from "../link/command-rules.ts";
 
-const TAP_WAIT_MS = 40_000;
+const ASK_WAIT_MS = 40_000;
 
 export const NO_WORKSPACE = "The ask named no workspace.";
 export const NO_ASK = "A new command must name its ask.";
@@ -62,9 +63,9 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const body = request.body;
     const workspaceId = shortText(request.from.workspaceId, 80);
     if (!workspaceId) return refused(NO_WORKSPACE);
-    const display = shortText(body.workspace, 80) || shortText(request.from.workspace, 80) || "a workspace";
+    const display = workspaceOf(request);
     const commandWaitMs = context.commandWaitMs ?? COMMAND_WAIT_MS;
-    const tapWaitMs = context.tapWaitMs ?? TAP_WAIT_MS;
+    const askWaitMs = context.askWaitMs ?? ASK_WAIT_MS;
 
     const answer = (value: Record<string, unknown>, note?: string): Answer => ({ value, log: note === undefined ? { skip: true } : { note } });
     const ended = (label: string, result: CommandResult, extra: Record<string, unknown>): Answer =>
@@ -93,16 +94,16 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     const spec: Spec | null = command !== null && folder !== null && badSite === null ? { command, folder, sites: cleanSites(body.sites) } : null;
     const label = command === null ? "" : "`" + command.slice(0, 100) + "`";
     const refusal = (): Answer => {
-      if (hidden) return answer({ refused: true, why: HIDDEN_CHARACTERS }, "refused: a command with invisible or direction-changing characters");
-      if (command === null) return answer({ refused: true, why: NO_COMMAND }, "refused: no usable command");
-      if (badSite !== null) return answer({ refused: true, why: badSite }, `${label} refused: a site the sandbox cannot open`.slice(0, 200));
+      if (hidden) return refusedRun(HIDDEN_CHARACTERS, "refused: a command with invisible or direction-changing characters");
+      if (command === null) return refusedRun(NO_COMMAND, "refused: no usable command");
+      if (badSite !== null) return refusedRun(badSite, `${label} refused: a site the sandbox cannot open`.slice(0, 200));
       const why = `That folder is not one ${context.settings.name} lets agents reach (a full path to a folder on its own drives, never a system folder).`;
-      return answer({ refused: true, why }, `${label} refused: ${why}`.slice(0, 200));
+      return refusedRun(why, `${label} refused: ${why}`.slice(0, 200));
     };
     const sandboxed = sandboxes(context.platform);
     const middle = spec === null ? "" : ` in ${spec.folder}${spec.sites.length > 0 ? ` (sites: ${spec.sites.join(", ")})` : ""}${sandboxed ? "" : " WITHOUT a sandbox"}`;
     const placeNote = (end: string): string => logLine(command ?? "", middle, end);
-    const other = (): Answer => answer({ refused: true, why: OTHER_ASK }, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
+    const other = (): Answer => refusedRun(OTHER_ASK, `${label || "a command"} refused: the ask id stands for another command`.slice(0, 200));
 
     /** Starts `run`; `forAsk` when it is the run the ask's state claimed, whose job and result it keeps. */
     const start = async (run: Spec, how: string, forAsk: boolean, extra: Record<string, unknown> = {}): Promise<Answer> => {
@@ -117,7 +118,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
       const started = await moved.finally(() => {
         if (starting.get(key) === moved) starting.delete(key);
       });
-      if ("error" in started) return answer({ refused: true, why: started.error, ...extra }, placeNote(`: ${started.error}`));
+      if ("error" in started) return refusedRun(started.error, placeNote(`: ${started.error}`), extra);
       if (context.dir) writeLog(context.dir, { kind: "run", from: display, result: "answered", note: placeNote(`: started (${how})`) });
       const waited = await jobs.waitCommand(started.job, workspaceId, commandWaitMs);
       if (waited === null || "running" in waited) return answer({ running: true, job: started.job, ...extra });
@@ -126,7 +127,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     };
 
     const remember = (run: Spec): void => {
-      asks.coverTwins(run, context.tapUi);
+      asks.coverTwins(run, context.askUi);
       if (!context.dir) return;
       // One synchronous read-modify-write, so an Always remembered by two asks at once is stored once.
       const settings = readLinkSettings(context.dir);
@@ -160,11 +161,11 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
           if (run === null) return refusal();
           if (step.from === "here") {
             // Claimed in the same step that starts the command, before any wait.
-            const held = askId === null ? undefined : asks.taps.get(askId);
-            if (held) asks.collectTap(held);
+            const held = askId === null ? undefined : asks.open.get(askId);
+            if (held) asks.collectAsk(held);
           } else if (askId !== null) {
             // The chat came first: the ask shown here has nothing more to wait for.
-            asks.settleTap(askId, "closed", context.tapUi);
+            asks.settleAsk(askId, "closed", context.askUi);
           }
           if (step.remember) remember(run);
           const how = step.from === "here" ? `allowed ${step.answer} on this computer` : `allowed ${step.answer} in the chat`;
@@ -173,8 +174,8 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
         case "report":
           return report(step.allowedHere);
         case "declined": {
-          const held = askId === null ? undefined : asks.taps.get(askId);
-          if (held) asks.collectTap(held);
+          const held = askId === null ? undefined : asks.open.get(askId);
+          if (held) asks.collectAsk(held);
           if (step.how === "before-chat") return answer({ declined: true }, placeNote(": not run: Not now on this computer came before the chat's Allow"));
           if (step.how === "here") return answer({ declined: true }, `${label}: not now`);
           return answer({ declined: true });
@@ -204,7 +205,7 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
 
     if (body.cancel === true) {
       const step: CommandAct = askId === null ? { act: "closed", how: "cancelled", stopped: false } : move({ on: "cancel", spec });
-      if (step.act === "closed" && askId !== null) asks.settleTap(askId, "closed", context.tapUi);
+      if (step.act === "closed" && askId !== null) asks.settleAsk(askId, "closed", context.askUi);
       return act(step, spec);
     }
 
@@ -223,26 +224,16 @@ export function createRunHandlers(options: RunOptions = {}): { run: StateHandler
     if (askId === null) return refused(NO_ASK);
 
     if (asks.boundElsewhere(askId, shownOf({ names: [], command: { ...spec, sandboxed } }))) return other();
-    const entry = asks.taps.get(askId);
+    const entry = asks.open.get(askId);
     const step = move({ on: "ask", spec, woke: false, held: entry !== undefined });
     if (step.act === "open") {
-      const ask: ApprovalAsk = {
-        id: askId,
-        agent: shortText(body.agent, 60) || "An agent",
-        workspace: display,
-        names: [],
-        where: spec.folder,
-        reason: shortText(body.reason, 200),
-        at: asks.now(),
-        command: { ...spec, sandboxed },
-      };
-      asks.openTap(ask, [], context.tapUi);
+      asks.openAsk(askFrom(request, askId, asks, { names: [], where: spec.folder, command: { ...spec, sandboxed } }), [], context.askUi);
       // Pending at once, so the chat's card shows while this computer's notification waits.
       return { ...answer({ pending: true, sandboxed }), log: { note: placeNote(": waiting for your answer"), waiting: true } };
     }
     if (step.act !== "wait" || entry === undefined) return act(step, spec);
-    await asks.waitTap(entry, tapWaitMs);
-    return act(move({ on: "ask", spec, woke: true, held: asks.taps.get(askId) === entry }), spec);
+    await asks.waitAsk(entry, askWaitMs);
+    return act(move({ on: "ask", spec, woke: true, held: asks.open.get(askId) === entry }), spec);
   });
 
   const commands: StateHandler = sealedKind(async (request: LinkRequest, context: StateContext): Promise<Answer> => {

@@ -5,7 +5,7 @@
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, type Stats } from "node:fs";
 import path from "node:path";
 import { flushFile, replaceAtomically, writeAll, writeFileAtomic } from "../core/atomic-write.ts";
-import { checkHeld, flushHeld, holdFolder, inHeld, moved, Moved, openHeld, release, type HeldFolder } from "../core/held.ts";
+import { checkHeld, flushHeld, holdFolder, inHeld, Moved, openHeld, release, type HeldFolder } from "../core/held.ts";
 import {
   HASH_BLOCK,
   hashBytes,
@@ -19,6 +19,7 @@ import {
   randomOf,
   realRoots,
   renameOf,
+  movedRefusal,
   refusal,
   releaseAfterPiece,
   sentPath,
@@ -29,6 +30,7 @@ import {
 } from "./file-target.ts";
 import { inside } from "../core/paths.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "../core/private-files.ts";
+import { messageOf } from "../core/record.ts";
 
 export const UPLOAD_HOURS = 6;
 export const UNDO_DAYS = 7;
@@ -55,10 +57,6 @@ export interface Undoable {
   path: string;
   created: boolean;
   at: string;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function removeQuietly(file: string): void {
@@ -159,8 +157,8 @@ function heldOr(context: FileContext, folder: string, create: boolean, shown: st
     // Without folders to make, the folder is kept held for the upload's next piece.
     held = create ? holdFolder(folder, { create }) : holdForPiece(context, folder);
   } catch (error) {
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
-    if (create) return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
+    if (create) return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
     throw error;
   }
   let answer: FileAnswer;
@@ -168,7 +166,7 @@ function heldOr(context: FileContext, folder: string, create: boolean, shown: st
     answer = use(held);
   } catch (error) {
     release(held);
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
     throw error;
   }
   if (create) release(held);
@@ -204,7 +202,7 @@ export function put(body: Record<string, unknown>, context: FileContext): FileAn
           }
         } catch (error) {
           if (error instanceof Moved) throw error;
-          return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+          return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
         }
         return { value: { upload, received: bytes.length }, note: "", quiet: true };
       });
@@ -423,8 +421,8 @@ function undoThenLand(job: WriteJob, existing: HeldFolder | null, content: NewCo
   } catch (error) {
     dropUpload();
     rmSync(entry, { recursive: true, force: true });
-    if (error instanceof Moved) return refusal(moved(shown), "refused", note);
-    return refusal(`${shown} could not be written: ${reasonOf(error)}`, "bad", note);
+    if (error instanceof Moved) return movedRefusal(shown, note);
+    return refusal(`${shown} could not be written: ${messageOf(error)}`, "bad", note);
   } finally {
     if (landing !== existing) release(landing);
   }
@@ -571,7 +569,7 @@ export function undoWrite(id: unknown, context: FileContext): FileAnswer {
       }
     } catch (error) {
       if (error instanceof Moved) throw error;
-      return refusal(`${shown} could not be put back: ${reasonOf(error)}`, "bad", note);
+      return refusal(`${shown} could not be put back: ${messageOf(error)}`, "bad", note);
     }
     writeFileAtomic(path.join(entry, "meta.json"), JSON.stringify({ ...record, done: true }), { mode: PRIVATE_FILE });
     const value = record.had ? { path: shown, restored: true, version: record.oldVersion } : { path: shown, removed: true };

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../platform/chromium/adapter.ts";
 import { driverCacheDir } from "../platform/chromium/driver.ts";
 import { pinnedUserDataPath } from "./paths.ts";
+import { messageOf } from "../core/record.ts";
 
 /** The app's folder: the nearest one above with the package record (the source tree or the build's). */
 function appRoot(from: string): string {
@@ -35,6 +36,6 @@ const app = startApp(platform, { extensions: [computerLinkExtension()] });
 if (process.env.OMBRI_REPORT_READY === "1") {
   void app.ready.then(
     () => console.log(`${READY_LINE}: ${platform.adapter} (code loaded ${Math.round(codeLoadedMs)} ms, screen ${Math.round(performance.now())} ms after the process began)`),
-    (error: unknown) => console.log(`[ombri] the first screen failed: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => console.log(`[ombri] the first screen failed: ${messageOf(error)}`),
   );
 }

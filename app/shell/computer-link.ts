@@ -1,4 +1,4 @@
-// The computer link's part of the shell, plugged into the start-up as one extension: the approval
+// The computer link's part of the shell, plugged into the start-up as one extension: the ask
 // UI, the main link and the joined servers' links, the desktop alerts, the sign-in ask's window, the
 // browser import and the extension's setup, all wired to the shell's window, account and tray.
 
@@ -8,7 +8,7 @@ import { createComputerState, type ComputerState } from "../services/computer-st
 import { peerLinksFor } from "../services/account-link.ts";
 import { computerUrl } from "../screens/computer.ts";
 import { chromeImportUrl } from "../screens/chrome-import-screen.ts";
-import { installApprovalUi } from "./approvals-ui.ts";
+import { installDesktopAskUi } from "./ask-ui.ts";
 import { installDesktopAlerts } from "./alerts-shell.ts";
 import { createLinkShell, registerRequests, type LinkShell } from "./link-shell.ts";
 import { createChromeImport } from "./browser-import.ts";
@@ -37,7 +37,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
     // One state for the account's link and every joined server's: the person's asks, always lists
     // and jobs are one whichever server a request came through.
     const state = createComputerState();
-    const approvals = installApprovalUi(platform, state.asks, () => window.main, () => shell.refreshTray());
+    const askUi = installDesktopAskUi(platform, state.asks, () => window.main, () => shell.refreshTray());
     const signinAsk = installSigninAsk(platform, dir);
     const peers = peerLinksFor({
       account: shell.accountUrl,
@@ -48,7 +48,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       listWorkspaces: (timeoutMs) => account.tokens.withAccount((token) => account.client.listWorkspaces(token, timeoutMs)),
       signedIn,
       haveToken: () => account.tokens.accountToken() !== null,
-      tapUi: approvals,
+      askUi,
       signinAsk,
     });
     const alerts = installDesktopAlerts(platform, {
@@ -70,14 +70,14 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       version: platform.app.version,
       signedIn,
       freshToken,
-      tapUi: approvals,
+      askUi,
       signinAsk,
       listOrigins,
       peers,
       notify: alerts,
       refreshTray: () => shell.refreshTray(),
       showFirst: () => void window.openStart(),
-      answerTapHere: (id, allow) => approvals.answerTapHere(id, allow),
+      answerAskHere: (id, allow) => askUi.answerAskHere(id, allow),
       ...(platform.loginItems ? { loginItems: platform.loginItems } : {}),
       isPackaged: platform.app.isPackaged,
       platform: platform.os,
@@ -116,7 +116,7 @@ export function computerLinkExtension(seen?: (parts: ComputerLinkParts) => void)
       onUnlock: () => link.onUnlock(),
       showComputer: () => void window.showScreen(computerUrl()),
       showImport,
-      waitingAsks: () => state.asks.waitingTaps(),
+      waitingAsks: () => state.asks.waitingAsks(),
     };
   };
 }

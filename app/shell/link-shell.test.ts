@@ -44,7 +44,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
       if (!session.signedIn) throw new SignedOut("signed out");
       return "token-shell";
     },
-    tapUi: { show: () => undefined, close: () => undefined },
+    askUi: { show: () => undefined, close: () => undefined },
     listOrigins: () => ["https://acme.ombri.test"],
     peers: {
       syncPeers: async (signedIn) => void calls.push(`peers ${signedIn}`),
@@ -53,7 +53,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
     notify: { syncNotify: () => void calls.push("notify sync"), resume: () => void calls.push("notify resume") },
     refreshTray: () => void calls.push("tray"),
     showFirst: () => void calls.push("first screen"),
-    answerTapHere: () => false,
+    answerAskHere: () => false,
     loginItems: platform.loginItems!,
     isPackaged: true,
     home,
@@ -63,7 +63,7 @@ async function rig(t: TestContext, extra: Partial<LinkShellDeps> = {}): Promise<
   t.after(async () => {
     await shell.stopLink(false);
     await service.close();
-    state.asks.closeAllTaps(undefined);
+    state.asks.closeAllAsks(undefined);
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   });
@@ -101,18 +101,18 @@ test("syncLink follows the sign-in: the link, the joined servers, open at login,
 
 test("Stopping the main link closes what the computer's state holds, on the screen too", async (t) => {
   const closed: string[] = [];
-  const r = await rig(t, { tapUi: { show: () => undefined, close: (id) => void closed.push(id) } });
+  const r = await rig(t, { askUi: { show: () => undefined, close: (id) => void closed.push(id) } });
   r.session.signedIn = true;
   r.shell.syncLink();
   await r.service.link.waitPoll();
   const ask = { id: "ws1:key:k1", agent: "Builder", workspace: "Acme", names: ["STRIPE_KEY"], where: "~/shop/.env", reason: "", at: r.state.clock.now() };
-  const entry = r.state.asks.openTap(ask, [], undefined);
-  const waiting = r.state.asks.waitTap(entry, 5_000);
+  const entry = r.state.asks.openAsk(ask, [], undefined);
+  const waiting = r.state.asks.waitAsk(entry, 5_000);
   await r.shell.stopLink(false);
   assert.equal(await waiting, "closed", "the request waiting on the ask wakes to answer closed");
   assert.equal(entry.stopped, true);
-  assert.deepEqual(r.state.asks.waitingTaps(), []);
-  assert.deepEqual(closed, [ask.id], "the ask is taken off the screen through the link's approval UI");
+  assert.deepEqual(r.state.asks.waitingAsks(), []);
+  assert.deepEqual(closed, [ask.id], "the ask is taken off the screen through the link's ask UI");
 });
 
 test("A development run never registers open at login", async (t) => {
@@ -164,7 +164,7 @@ test("linkToken turns the account's sign-out into the link's own and passes othe
   for (const [address, known] of cases) assert.equal(r.shell.knownOrigin(address), known, address);
 });
 
-test("The link page requests: state before any sign-in, set keeps the app's own fields, tap and undo that cannot be done", async (t) => {
+test("The link page requests: state before any sign-in, set keeps the app's own fields, answers and undo that cannot be done", async (t) => {
   const r = await rig(t);
   const pages = new PageRequests(r.platform.bridge, () => null);
   registerRequests(pages, r.shell.requests);

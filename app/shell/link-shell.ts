@@ -5,9 +5,10 @@
 
 import { join } from "node:path";
 import { LinkLoop, type LinkOptions, type LinkState } from "../link/link.ts";
-import type { SigninAskRunner, TapUi } from "../link/contract.ts";
+import type { SigninAskRunner } from "../link/contract.ts";
+import type { AskUi } from "../asks/ask.ts";
 import { cleanVaultPaths, readLinkSettings, removeHost, todaysLog, writeLinkSettings, writeLog } from "../link/settings.ts";
-import type { TapAnswer } from "../link/tap-words.ts";
+import type { AskAnswer } from "../asks/words.ts";
 import { logWords } from "../link/outcome-words.ts";
 import { reachRoots } from "../search/index.ts";
 import { undoable, undoWrite } from "../services/writes.ts";
@@ -18,6 +19,7 @@ import { knownOriginIn, linkTokenOf, mainLinkOptions } from "../services/account
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { takeLinkLock, type LockAnswer } from "../link/link-lock.ts";
+import { messageOf } from "../core/record.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
 export const HIDDEN_ARG = "--hidden";
@@ -55,7 +57,7 @@ export interface LinkShellDeps {
   signedIn: () => boolean;
   /** The account's fresh access token (`freshToken`); fails with the account's SignedOut. */
   freshToken: (force: boolean) => Promise<string>;
-  tapUi: TapUi;
+  askUi: AskUi;
   signinAsk?: SigninAskRunner;
   /** Origins of the workspace list's entries. */
   listOrigins: () => string[];
@@ -64,8 +66,8 @@ export interface LinkShellDeps {
   refreshTray: () => void;
   /** Shows the first screen (the `back` request). */
   showFirst: () => void;
-  /** The person's answer here (the approval UI's `answerTapHere`). */
-  answerTapHere: (id: string, allow: TapAnswer) => boolean;
+  /** The person's answer here (the ask UI's `answerAskHere`). */
+  answerAskHere: (id: string, allow: AskAnswer) => boolean;
   /** Registers open-at-login; only for a packaged app. */
   loginItems?: { set(open: boolean, args: string[]): void };
   isPackaged?: boolean;
@@ -116,7 +118,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       answer = (deps.takeLock ?? (() => takeLinkLock(deps.dir, "desktop", { overrides: ["desktop"], next: "this app runs no link of its own while it does" })))();
     } catch (error) {
       // A folder that takes no lock file is no reason to leave the person without a link.
-      warn(`[ombri] the link lock could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      warn(`[ombri] the link lock could not be taken: ${messageOf(error)}`);
       return true;
     }
     if (answer.ok) {
@@ -138,7 +140,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
     try {
       deps.refreshTray();
     } catch (error) {
-      console.warn(`[ombri] the tray could not be rebuilt: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[ombri] the tray could not be rebuilt: ${messageOf(error)}`);
     }
   }
 
@@ -149,7 +151,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       dir: deps.dir,
       version: deps.version,
       token: linkToken,
-      tapUi: deps.tapUi,
+      askUi: deps.askUi,
       knownOrigin,
       onState: () => refreshTray(),
       // Stopped by itself after the account refused the token twice: the app stays signed in on
@@ -186,7 +188,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       try {
         deps.loginItems.set(signedIn, [HIDDEN_ARG]);
       } catch (error) {
-        console.warn(`[ombri] open at login: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[ombri] open at login: ${messageOf(error)}`);
       }
     }
     deps.notify.syncNotify();
@@ -209,7 +211,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
         signedIn,
         state: link?.state ?? { state: "off" },
         log: todaysLog(deps.dir).map((record) => ({ ...record, words: logWords(record) })),
-        asks: deps.state.asks.waitingTaps(),
+        asks: deps.state.asks.waitingAsks(),
         roots: shown,
         writes: undoable(join(deps.dir, UNDO_FOLDER), shown),
       };
@@ -236,8 +238,8 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
       return error === null ? { ok: true } : { error };
     },
     "link.tap": (id, answer): Done => {
-      const allow: TapAnswer = answer === true || answer === "always" ? answer : false;
-      return deps.answerTapHere(typeof id === "string" ? id : "", allow) ? { ok: true } : { error: NO_LONGER_WAITING };
+      const allow: AskAnswer = answer === true || answer === "always" ? answer : false;
+      return deps.answerAskHere(typeof id === "string" ? id : "", allow) ? { ok: true } : { error: NO_LONGER_WAITING };
     },
     "link.back": (): void => deps.showFirst(),
   };

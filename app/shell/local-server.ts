@@ -16,6 +16,7 @@ import type { PageRequests } from "./bridge.ts";
 import { ERROR_BOX_DELAY_MS, type Lifecycle } from "./lifecycle.ts";
 import { writeRuntime } from "./paths.ts";
 import type { AppWindow } from "./window.ts";
+import { messageOf } from "../core/record.ts";
 
 export const HOST = "127.0.0.1";
 export const HEALTH_WITHIN_MS = 45_000;
@@ -172,7 +173,7 @@ export class LocalServer {
       await life.after(ERROR_BOX_DELAY_MS);
       if (life.quitting) return;
       // The box stays until the person has read it; the app ends after it.
-      await this.deps.platform.dialogs.error(`${BRAND_NAME} failed to start`, error instanceof Error ? error.message : String(error)).catch(() => undefined);
+      await this.deps.platform.dialogs.error(`${BRAND_NAME} failed to start`, messageOf(error)).catch(() => undefined);
       life.quit();
     }
   }

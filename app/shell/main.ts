@@ -1,7 +1,7 @@
 // The composition root: it pins the data folder, takes the single-instance lock, runs the ready
 // sequence in its order and ends the process; everything it wires decides elsewhere.
 //
-// Hook points for the other parts of the shell (the computer link and joined servers, approvals,
+// Hook points for the other parts of the shell (the computer link and joined servers, asks,
 // alerts, the sign-ins extension and the browser import): pass `extensions` to `startApp`. Each is
 // called once in the ready sequence, after the account's page requests are registered and before the
 // tray, the link or any window exists, with the `Shell` below; it registers its page requests through
@@ -12,7 +12,7 @@
 import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { accountUrlFrom } from "../account/account.ts";
 import type { LinkState } from "../link/link.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
+import type { Ask } from "../asks/ask.ts";
 import type { Platform } from "../platform/port.ts";
 import { AccountOps } from "./account-ops.ts";
 import { BRIDGE_SCRIPT, PageRequests } from "./bridge.ts";
@@ -55,7 +55,7 @@ export interface ShellHooks {
   /** The tray's "Sign-ins from your browser…". */
   showImport(): void;
   /** The asks that wait for the person, oldest first: the tray's "Waiting" entries. */
-  waitingAsks(): ApprovalAsk[];
+  waitingAsks(): Ask[];
 }
 
 const QUIET_HOOKS: ShellHooks = {

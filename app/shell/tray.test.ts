@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { emptyState, type ListState } from "../account/workspace-list-rules.ts";
-import type { ApprovalAsk } from "../link/contract.ts";
+import type { Ask } from "../asks/ask.ts";
 import type { MenuItem } from "../platform/port.ts";
 import { fakeSeal } from "../platform/fake.ts";
 import { startOnFake } from "../../test/support/shell-app.ts";
@@ -70,7 +70,7 @@ describe("the tray", () => {
   });
 
   it("lists waiting asks oldest first, each naming what it is about, a long command cut to 40 characters", () => {
-    const ask = (at: number, fields: Partial<ApprovalAsk>): ApprovalAsk => ({ id: `a${at}`, agent: "Scout", workspace: "Acme", names: [], where: "", reason: "", at, ...fields });
+    const ask = (at: number, fields: Partial<Ask>): Ask => ({ id: `a${at}`, agent: "Scout", workspace: "Acme", names: [], where: "", reason: "", at, ...fields });
     const asks = [
       ask(2, { names: ["AWS_KEY", "GH_TOKEN"] }),
       ask(1, { command: { command: "npm run build -- --mode production --verbose --no-cache", folder: "/w", sites: [], sandboxed: true } }),

@@ -3,7 +3,7 @@
 // from the list as stored at that moment; `refreshTray` replaces the snapshot after every change.
 
 import { existsSync, statSync } from "node:fs";
-import type { ApprovalAsk } from "../link/contract.ts";
+import type { Ask } from "../asks/ask.ts";
 import type { LinkState } from "../link/link.ts";
 import type { ListState } from "../account/workspace-list-rules.ts";
 import { A_BRAND, BRAND_NAME } from "../screens/page.ts";
@@ -27,12 +27,12 @@ export interface TrayActions {
 
 export interface TrayFacts {
   state: ListState;
-  asks: readonly ApprovalAsk[];
+  asks: readonly Ask[];
   devLocal: boolean;
   canRunLocal: boolean;
 }
 
-function waitingWhat(ask: ApprovalAsk): string {
+function waitingWhat(ask: Ask): string {
   if (ask.command !== undefined) return `run ${ask.command.command.slice(0, WAITING_COMMAND_CHARS)}`;
   if (ask.host !== undefined) return `reach ${ask.host}`;
   if (ask.bring !== undefined) return `bring in ${ask.bring.map((item) => item.split(", ")[0]).join(", ").slice(0, WAITING_COMMAND_CHARS)}`;
@@ -101,7 +101,7 @@ export interface TrayDeps {
   platform: Platform;
   iconPath: string;
   readList(): ListState;
-  asks(): readonly ApprovalAsk[];
+  asks(): readonly Ask[];
   linkState(): LinkState | null;
   devLocal: boolean;
   canRunLocal: boolean;

@@ -281,7 +281,7 @@ beforeEach(() => {
 });
 
 function context(extra: Partial<StateContext> = {}): StateContext {
-  return { state, settings: defaultSettings(), version: "1.0.0", platform: "darwin", tapWaitMs: 200, commandWaitMs: 100, knownOrigin: (a) => a === "https://ws.example", ...extra };
+  return { state, settings: defaultSettings(), version: "1.0.0", platform: "darwin", askWaitMs: 200, commandWaitMs: 100, knownOrigin: (a) => a === "https://ws.example", ...extra };
 }
 
 function request(body: Record<string, unknown>): LinkRequest {
@@ -368,7 +368,7 @@ test("signin-import end to end: the log names the site and counts, never a value
   const r = await rig(t);
   makeBrowser(r.home, "chrome", [{ dir: "Default", db: { cookies: shopCookies("tell-tale") } }]);
   const signinAsk: SigninAskRunner = (ask, step, signal) => runSigninAsk(ask, r.means(), step, signal);
-  const ctx = context({ signinAsk, dir: r.dir, knownOrigin: (a) => a === r.server.url, tapWaitMs: 5_000 });
+  const ctx = context({ signinAsk, dir: r.dir, knownOrigin: (a) => a === r.server.url, askWaitMs: 5_000 });
   const code = r.server.signins.issueCode();
   const req = r.server.workspace.request("signin-import", { id: "e2e", site: "shop.test", url: "https://shop.test/", address: r.server.url, code, agent: "Scout" });
   const steps: unknown[] = [];

@@ -315,7 +315,7 @@ export const signinImport: Handler<SigninState> = sealedKind(async (request, con
   }
   if (body.poll === true) {
     if (!job) return answer({ state: "failed", why: LOST_ASK });
-    const step = await nextStep(job, context.tapWaitMs, clock);
+    const step = await nextStep(job, context.askWaitMs, clock);
     forgetIfFinal(jobs, key, job, step);
     return answer(step, FINAL.has(step.state) ? `${job.site}: ${stepNote(step)}` : undefined);
   }
@@ -357,7 +357,7 @@ export const signinImport: Handler<SigninState> = sealedKind(async (request, con
     },
     (error: unknown) => setStep(created, { state: "failed", why: (error instanceof Error && error.message) || "The Mac could not send it." }),
   );
-  const step = await nextStep(created, context.tapWaitMs, clock);
+  const step = await nextStep(created, context.askWaitMs, clock);
   forgetIfFinal(jobs, key, created, step);
   return answer(step, `${site} for ${ask.agent} in ${ask.workspace}: ${stepNote(step)}`);
 });

@@ -17,6 +17,7 @@ import { until } from "../../tools/stand-in/clock.ts";
 import { startEcho, type TcpPeer } from "../../tools/stand-in/tcp-peers.ts";
 import { readLinkSettings } from "../../app/link/settings.ts";
 import { asksSocketPath } from "../../app/cli/asks-socket.ts";
+import { messageOf } from "../../app/core/record.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const LONG = 30_000;
@@ -35,7 +36,7 @@ class Run {
     try {
       await until(() => this.text.includes(words), `the output to show "${words}"`, timeoutMs);
     } catch (error) {
-      throw new Error(`${error instanceof Error ? error.message : String(error)}; it showed: ${this.text.slice(-800)}`);
+      throw new Error(`${messageOf(error)}; it showed: ${this.text.slice(-800)}`);
     }
   }
   type(keys: string): void {

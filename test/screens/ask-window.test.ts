@@ -1,4 +1,4 @@
-// The question window of an approval ask in a real Chromium, at the window's own size: what the
+// The question window of an ask in a real Chromium, at the window's own size: what the
 // person must judge shows whole, wrapped and readable, the buttons are buttons, and the keyboard
 // starts on the safest choice.
 
@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ApprovalAsk } from "../../app/link/contract.ts";
+import type { Ask } from "../../app/asks/ask.ts";
 import { ASK_WINDOW_SIZE, askWindowHtml } from "../../app/screens/ask-window.ts";
 import { findChromium, launchChromium, type Browser } from "../support/chromium.ts";
 import { QUESTIONS } from "../support/screen-samples.ts";
@@ -26,7 +26,7 @@ describe("the question window", { skip }, () => {
   });
 
   /** The page as its small window shows it (the content of about:blank), and what a person sees of it. */
-  async function look(ask: ApprovalAsk) {
+  async function look(ask: Ask) {
     const context = await browser.newContext({ viewport: { width: ASK_WINDOW_SIZE.width, height: ASK_WINDOW_SIZE.height } });
     const page = await context.newPage();
     await page.setContent(askWindowHtml(ask));

@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { ApprovalAsk } from "../../app/link/contract.ts";
+import type { Ask } from "../../app/asks/ask.ts";
 import type { ScreenState } from "../../app/screens/bridge-contract.ts";
 import type { LogRecord } from "../../app/link/settings.ts";
 import { computerUrl } from "../../app/screens/computer.ts";
@@ -96,14 +96,14 @@ describe("This computer screen", () => {
   });
 
   it("draws each kind of ask with its buttons, and each button answers its ask", async () => {
-    const windowsCommand: ApprovalAsk = {
+    const windowsCommand: Ask = {
       ...ASKS[0],
       id: "ws2:cmd:w",
       reason: "",
       command: { command: "dir", folder: "C:\\Users\\ada", sites: [], sandboxed: false },
     };
-    const noNet: ApprovalAsk = { ...ASKS[0], id: "ws2:cmd:n", command: { command: "make", folder: "/src", sites: [], sandboxed: true }, reason: "" };
-    const itself: ApprovalAsk = { ...ASKS[2], id: "ws2:net:o", host: "127.0.0.1:5173", thisComputer: true };
+    const noNet: Ask = { ...ASKS[0], id: "ws2:cmd:n", command: { command: "make", folder: "/src", sites: [], sandboxed: true }, reason: "" };
+    const itself: Ask = { ...ASKS[2], id: "ws2:net:o", host: "127.0.0.1:5173", thisComputer: true };
     await withScreen(screenState({ asks: [...ASKS, windowsCommand, noNet, itself] }), "linux", async (page) => {
       const rows = await page.$$eval("#asks .row", (nodes) =>
         nodes.map((row) => ({

@@ -105,7 +105,7 @@ test("Always on one ask settles its waiting twin at once: gone from the tray, Th
 
   // The twin's workspace asks again and waits on its ask while the person presses Always on the first.
   service.link.send(other.request("run", body("t2", "Lab"), "b-2"));
-  await until(() => parts!.state.asks.taps.get([...parts!.state.asks.taps.keys()].find((id) => id.endsWith(":t2"))!)?.waiters.length === 1, "the twin's request waiting");
+  await until(() => parts!.state.asks.open.get([...parts!.state.asks.open.keys()].find((id) => id.endsWith(":t2"))!)?.waiters.length === 1, "the twin's request waiting");
   first.action(1);
   assert.deepEqual(waiting(), [], "both Waiting entries leave the tray in the same step");
   assert.deepEqual(screenAsks(), [], "and This computer's Waiting for you");

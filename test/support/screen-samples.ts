@@ -1,7 +1,7 @@
 // Sample answers for the own screens, shared by the browser tests and the screens script, so a
 // person looking at the pictures sees the same states that the tests drive.
 
-import type { ApprovalAsk } from "../../app/link/contract.ts";
+import type { Ask } from "../../app/asks/ask.ts";
 import type { AccountWorkspace, ImportResult, ImportState, ScreenState, SiteEntry } from "../../app/screens/bridge-contract.ts";
 import { logWords } from "../../app/link/outcome-words.ts";
 import type { LogRecord } from "../../app/link/settings.ts";
@@ -16,7 +16,7 @@ export const WORKSPACES: AccountWorkspace[] = [
 
 const AT = Date.parse("2026-12-30T10:00:00Z");
 
-export const ASKS: ApprovalAsk[] = [
+export const ASKS: Ask[] = [
   {
     id: "ws1:cmd:a1",
     agent: "Builder",
@@ -42,7 +42,7 @@ export const ASKS: ApprovalAsk[] = [
 ];
 
 /** The question window's samples: one of each kind, and a long command that must wrap. */
-export const QUESTIONS: Record<string, ApprovalAsk> = {
+export const QUESTIONS: Record<string, Ask> = {
   command: { ...ASKS[0], command: { command: "rm -rf src && git checkout -- src", folder: "/home/ada/shop", sites: [], sandboxed: true }, reason: "to start the module again from the last commit" },
   "long-command": {
     ...ASKS[0],

@@ -10,6 +10,7 @@ import { itemNow, type DeskItem } from "./desk.ts";
 import { launchApp } from "./launch.ts";
 import { endLeftovers, freshScratch, NotOurFolder, runningDemo, scratchDir } from "./scratch.ts";
 import { startDemoWorld, type DemoWorld } from "./world.ts";
+import { messageOf } from "../../app/core/record.ts";
 
 const dir = scratchDir();
 const say = (line: string): void => console.log(line);
@@ -116,7 +117,7 @@ const codeWatch = setInterval(() => {
 codeWatch.unref();
 
 const lines = createInterface({ input: process.stdin });
-lines.on("line", (line) => void command(line.trim()).catch((error: unknown) => say(`(${error instanceof Error ? error.message : String(error)})`)));
+lines.on("line", (line) => void command(line.trim()).catch((error: unknown) => say(`(${messageOf(error)})`)));
 lines.on("close", () => undefined);
 
 /** The menu as last listed: a number typed means the item it had there. */

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { tapBody, tapTitle } from "../../app/link/tap-words.ts";
+import { askBody, askTitle } from "../../app/asks/words.ts";
 import { consoleRelayFields, maskOpened, startDemoWorld } from "./world.ts";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,8 +21,8 @@ test("the console shows a fetched key masked, with its length, and leaves other 
 test("the console's relay ask names the console and the demo project's copy in the workspace", () => {
   const fields = consoleRelayFields("net-open", { host: "127.0.0.1", port: 7 }, "relay-1");
   const ask = { id: "w:net:1", agent: String(fields.agent), workspace: "Demo workspace", names: [], where: "", reason: String(fields.repo), at: 0, host: "127.0.0.1:7" };
-  assert.equal(tapTitle(ask), "Console agent in Demo workspace wants to reach 127.0.0.1:7 through this computer");
-  assert.match(tapBody(ask, false), /^The copy of demo-app that runs in Demo workspace needs it\./);
+  assert.equal(askTitle(ask), "Console agent in Demo workspace wants to reach 127.0.0.1:7 through this computer");
+  assert.match(askBody(ask, false), /^The copy of demo-app that runs in Demo workspace needs it\./);
   assert.deepEqual(consoleRelayFields("net-write", { conn: "c" }, "relay-1"), { conn: "c" }, "only the open names who asks");
 });
 

@@ -15,6 +15,7 @@ import { RelayClient, type RelayReply } from "../stand-in/relay-client.ts";
 import { startEcho, type TcpPeer } from "../stand-in/tcp-peers.ts";
 import { startWorkspaceServer, type WorkspaceServer } from "../stand-in/workspace-server.ts";
 import { CONSOLE_SCRIPT, consolePage, joinedPage, type ConsoleDefaults } from "./console-page.ts";
+import { messageOf } from "../../app/core/record.ts";
 
 export const CLOUD_ID = "ws-demo";
 export const CLOUD_NAME = "Demo workspace";
@@ -182,7 +183,7 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
       try {
         sendJson(res, 200, await round(kind, { ...fields, agent: "Console agent" }));
       } catch (error) {
-        sendJson(res, 504, { error: error instanceof Error ? error.message : String(error) });
+        sendJson(res, 504, { error: messageOf(error) });
       }
     });
     // The relay: open a connection to a host only this computer reaches, send a line, read its echo, close.
@@ -207,7 +208,7 @@ export async function startDemoWorld(options: WorldOptions): Promise<DemoWorld> 
         await relay.close();
         sendJson(res, 200, { ok: true, answer: { conn: opened.conn, sent: message, received: echoed } });
       } catch (error) {
-        sendJson(res, 502, { error: error instanceof Error ? error.message : String(error) });
+        sendJson(res, 502, { error: messageOf(error) });
       }
     });
     routes.add("POST", "/api/demo/alert", (_req, res) => sendJson(res, 200, { ok: true, id: sendAlert() }));

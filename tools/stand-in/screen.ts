@@ -1,13 +1,13 @@
-// The person's screen as the approval asks meet it in tests: every ask shown and every ask closed,
+// The person's screen as the asks meet it in tests: every ask shown and every ask closed,
 // in order.
 
-import type { ApprovalAsk, TapUi } from "../../app/link/contract.ts";
+import type { Ask, AskUi } from "../../app/asks/ask.ts";
 
-export class ScreenUi implements TapUi {
-  shown: ApprovalAsk[] = [];
+export class ScreenUi implements AskUi {
+  shown: Ask[] = [];
   closed: string[] = [];
 
-  show(ask: ApprovalAsk): void {
+  show(ask: Ask): void {
     this.shown.push(ask);
   }
 

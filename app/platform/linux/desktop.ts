@@ -12,6 +12,7 @@ import { desktopNotifications } from "./notifications.ts";
 import { keyringKey } from "./secret-key.ts";
 import { createStatusItem, WATCHER } from "./status-item.ts";
 import { SYSTEM_BUS, watchSession, watchSystem } from "./wake.ts";
+import { messageOf } from "../../core/record.ts";
 
 export interface LinuxDesktop {
   createTray?: (iconPath: string) => Tray;
@@ -31,10 +32,6 @@ export interface DesktopOptions {
   warn?: (line: string) => void;
 }
 
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A piece that fails or does not answer in time is absent; its failure is one line, never a stop. */
 function within<T>(work: Promise<T>, limitMs: number, what: string, warn: (line: string) => void): Promise<T | null> {

@@ -7,6 +7,7 @@
 
 import type { NotificationOptions, Notifications, ShownNotification } from "../port.ts";
 import type { Bus } from "./bus.ts";
+import { messageOf } from "../../core/record.ts";
 
 export const NOTIFICATIONS = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
@@ -91,7 +92,7 @@ export async function desktopNotifications(bus: Bus, appName: string, warn: (lin
           live.set(id, entry);
           for (const event of waiting) if (live.get(id) === entry) event(entry);
         },
-        (error: unknown) => warn(`[ombri] a pop-up could not be shown: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => warn(`[ombri] a pop-up could not be shown: ${messageOf(error)}`),
       );
       return {
         onClick: (handler) => void entry.clicks.push(handler),

@@ -6,6 +6,7 @@ import { basename, dirname, extname } from "node:path";
 import type { MenuItem, Tray } from "../port.ts";
 import type { Bus } from "./bus.ts";
 import { LAYOUT_SIGNATURE, layoutFrom, menuLayout, propertiesOf, type MenuLayout } from "./menu-layout.ts";
+import { messageOf } from "../../core/record.ts";
 
 export const WATCHER = "org.kde.StatusNotifierWatcher";
 export const ITEM_PATH = "/StatusNotifierItem";
@@ -119,7 +120,7 @@ export function createStatusItem(bus: Bus, iconPath: string, options: StatusItem
 
   const register = (watcher: string) =>
     void bus.call(watcher, "/StatusNotifierWatcher", WATCHER, "RegisterStatusNotifierItem", "s", [bus.name]).catch((error: unknown) => {
-      warn(`[ombri] the tray could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+      warn(`[ombri] the tray could not be shown: ${messageOf(error)}`);
     });
   // A tray host that restarts, or another that takes the watcher's name, knows nothing of the item:
   // the item registers again with each new owner of the watcher's name.

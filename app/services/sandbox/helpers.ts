@@ -18,6 +18,7 @@ import type { Socket } from "node:net";
 import type { SandboxSettings } from "./seatbelt.ts";
 import type { SandboxTool } from "./tool.ts";
 import type { Bridge } from "./walls.ts";
+import { messageOf } from "../../core/record.ts";
 
 /** What one command needs of a helper. */
 export interface HelperRequest {
@@ -163,13 +164,13 @@ Promise.all([
     const op = Object.prototype.hasOwnProperty.call(ops, m.op) ? ops[m.op] : null;
     queue = queue
       .then(() => { if (op === null) throw new Error("unknown request"); return op(m); })
-      .then((answer) => send({ id: m.id, ...answer }), (e) => send({ id: m.id, error: e instanceof Error ? e.message : String(e) }));
+      .then((answer) => send({ id: m.id, ...answer }), (e) => send({ id: m.id, error: messageOf(e) }));
   });
   lines.on("close", () => {
     queue.then(() => SandboxManager.reset()).catch(() => {}).then(() => process.exit(0));
   });
 }).catch((e) => {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(messageOf(e));
   process.exit(1);
 });
 `;
@@ -339,7 +340,7 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     const config = { network: { allowedDomains: [...request.sites], deniedDomains: [] }, filesystem: { denyRead: [], allowRead: [], allowWrite: [], denyWrite: [] } };
     // The first request; every later one waits behind it in the helper.
     ask(host, { op: "init", config, env: request.env }).catch((error: unknown) => {
-      if (!(error instanceof HostGone)) host.failure = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof HostGone)) host.failure = messageOf(error);
       void end(host);
     });
     hosts.set(key, host);

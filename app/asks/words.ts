@@ -1,20 +1,21 @@
-// The words of an approval ask: its title, the notification's body, the question window's pieces and
+// The words of an ask: its title, the notification's body, the question window's pieces and
 // the buttons. Pure, so the shell's notification and question window only show them, and every kind
 // of ask reads the same wherever it appears.
 
-import type { ApprovalAsk } from "./contract.ts";
-import { TAP_NO } from "./taps.ts";
+import type { Ask } from "./ask.ts";
 
-export const TAP_DIALOG_TITLE = "Ombri";
+/** The no button of every ask. */
+export const ASK_NO = "Not now";
+export const ASK_DIALOG_TITLE = "Ombri";
 export const ALLOW_ONCE = "Allow once";
 export const ALWAYS = "Always";
 
-export type TapKind = "command" | "bring" | "host" | "key";
+export type AskKind = "command" | "bring" | "host" | "key";
 
 /** What a button or action means: true Allow, false Not now, "always" Always. */
-export type TapAnswer = boolean | "always";
+export type AskAnswer = boolean | "always";
 
-export function tapKind(ask: ApprovalAsk): TapKind {
+export function askKind(ask: Ask): AskKind {
   if (ask.command !== undefined) return "command";
   if (ask.bring !== undefined) return "bring";
   if (ask.host !== undefined) return "host";
@@ -22,8 +23,8 @@ export function tapKind(ask: ApprovalAsk): TapKind {
 }
 
 /** The yes button of an ask that is not a command ask. */
-export function tapYes(ask: ApprovalAsk): string {
-  return tapKind(ask) === "bring" ? "Bring it in" : "Allow";
+export function askYes(ask: Ask): string {
+  return askKind(ask) === "bring" ? "Bring it in" : "Allow";
 }
 
 function firstPiece(item: string): string {
@@ -37,9 +38,9 @@ function afterFirstPiece(item: string): string | null {
 }
 
 /** Notification title and dialog message. */
-export function tapTitle(ask: ApprovalAsk): string {
+export function askTitle(ask: Ask): string {
   const who = `${ask.agent} in ${ask.workspace}`;
-  switch (tapKind(ask)) {
+  switch (askKind(ask)) {
     case "command":
       return `${who} wants to run a command on this computer`;
     case "bring": {
@@ -56,8 +57,8 @@ export function tapTitle(ask: ApprovalAsk): string {
   }
 }
 
-function ending(ask: ApprovalAsk, withButtons: boolean): string {
-  const answers = tapKind(ask) === "command" ? `${ALLOW_ONCE}, ${ALWAYS} or ${TAP_NO}.` : `${tapYes(ask)} or ${TAP_NO}.`;
+function ending(ask: Ask, withButtons: boolean): string {
+  const answers = askKind(ask) === "command" ? `${ALLOW_ONCE}, ${ALWAYS} or ${ASK_NO}.` : `${askYes(ask)} or ${ASK_NO}.`;
   return withButtons ? answers : `Click to answer: ${answers}`;
 }
 
@@ -65,9 +66,9 @@ function ending(ask: ApprovalAsk, withButtons: boolean): string {
  * The notification's body. Where the notification carries the buttons (a Mac's signed app) it names
  * them; elsewhere, an unsigned Mac run included, a click opens the question window, and the body says so.
  */
-export function tapBody(ask: ApprovalAsk, withButtons: boolean): string {
+export function askBody(ask: Ask, withButtons: boolean): string {
   const end = ending(ask, withButtons);
-  switch (tapKind(ask)) {
+  switch (askKind(ask)) {
     case "command":
       return `${(ask.command?.command ?? "").slice(0, 120)} — in ${ask.command?.folder ?? ""}. ${end}`;
     case "bring": {
@@ -85,7 +86,7 @@ export function tapBody(ask: ApprovalAsk, withButtons: boolean): string {
  * Who needs a host: the workspace runs its own copy of a repo, and that copy is what dials. Named
  * with the workspace, so "a copy" is never left unexplained.
  */
-function copyOf(ask: ApprovalAsk): string {
+function copyOf(ask: Ask): string {
   return `The copy of ${ask.reason} that runs in ${ask.workspace}`;
 }
 
@@ -97,16 +98,16 @@ export const THIS_COMPUTER = "would reach programs that listen only on this comp
  * they must judge (shown whole, in a fixed-width block), the facts of where it runs and what it may
  * reach, and what the answer does.
  */
-export interface TapParts {
+export interface AskParts {
   label: string;
   what: string;
   facts: string[];
   after: string;
 }
 
-export function tapParts(ask: ApprovalAsk): TapParts {
+export function askParts(ask: Ask): AskParts {
   const why = ask.reason ? [`Why: ${ask.reason}`] : [];
-  switch (tapKind(ask)) {
+  switch (askKind(ask)) {
     case "command": {
       const command = ask.command ?? { command: "", folder: "", sites: [], sandboxed: false };
       const facts = [`Runs on this computer, in ${command.folder}.`];
@@ -149,15 +150,15 @@ export function tapParts(ask: ApprovalAsk): TapParts {
   }
 }
 
-/** A Mac notification's action buttons, in order; its close button reads `TAP_NO`. */
-export function tapActions(ask: ApprovalAsk): string[] {
-  return tapKind(ask) === "command" ? [ALLOW_ONCE, ALWAYS] : [tapYes(ask), TAP_NO];
+/** A Mac notification's action buttons, in order; its close button reads `ASK_NO`. */
+export function askActions(ask: Ask): string[] {
+  return askKind(ask) === "command" ? [ALLOW_ONCE, ALWAYS] : [askYes(ask), ASK_NO];
 }
 
 /** One button of the question window, with the in-page address that carries its answer. */
-export interface TapChoice {
+export interface AskChoice {
   label: string;
-  answer: TapAnswer;
+  answer: AskAnswer;
   /** The in-page address the button moves its window to. */
   go: "not-now" | "always" | "allow";
   style: "solid" | "ghost";
@@ -168,33 +169,33 @@ export interface TapChoice {
  * the safest choice first and the main action last, anything else between. The first focus is on
  * the first, so a key pressed by habit never allows anything.
  */
-export function tapChoices(ask: ApprovalAsk): TapChoice[] {
-  const no: TapChoice = { label: TAP_NO, answer: false, go: "not-now", style: "ghost" };
-  if (tapKind(ask) === "command") {
+export function askChoices(ask: Ask): AskChoice[] {
+  const no: AskChoice = { label: ASK_NO, answer: false, go: "not-now", style: "ghost" };
+  if (askKind(ask) === "command") {
     return [no, { label: ALWAYS, answer: "always", go: "always", style: "ghost" }, { label: ALLOW_ONCE, answer: true, go: "allow", style: "solid" }];
   }
-  return [no, { label: tapYes(ask), answer: true, go: "allow", style: "solid" }];
+  return [no, { label: askYes(ask), answer: true, go: "allow", style: "solid" }];
 }
 
-/** The dialog's buttons, in order (the rule of `tapChoices`). */
-export function tapButtons(ask: ApprovalAsk): string[] {
-  return tapChoices(ask).map((choice) => choice.label);
+/** The dialog's buttons, in order (the rule of `askChoices`). */
+export function askButtons(ask: Ask): string[] {
+  return askChoices(ask).map((choice) => choice.label);
 }
 
-/** The answer a Mac notification's action stands for, by its place in `tapActions`; null for none. */
-export function tapAnswerOf(ask: ApprovalAsk, index: number): TapAnswer | null {
-  const answers: TapAnswer[] = tapKind(ask) === "command" ? [true, "always"] : [true, false];
+/** The answer a Mac notification's action stands for, by its place in `askActions`; null for none. */
+export function askAnswerOf(ask: Ask, index: number): AskAnswer | null {
+  const answers: AskAnswer[] = askKind(ask) === "command" ? [true, "always"] : [true, false];
   return answers[index] ?? null;
 }
 
 /** The answer an in-page address of the question window stands for; null for any other address. */
-export function tapAnswerAt(ask: ApprovalAsk, url: string): TapAnswer | null {
+export function askAnswerAt(ask: Ask, url: string): AskAnswer | null {
   const at = url.lastIndexOf("#");
   const go = at < 0 ? "" : url.slice(at + 1);
-  return tapChoices(ask).find((choice) => choice.go === go)?.answer ?? null;
+  return askChoices(ask).find((choice) => choice.go === go)?.answer ?? null;
 }
 
 /** Closing a Mac notification: Not now for a command ask; any other ask keeps waiting (null). */
-export function tapNotificationClosed(ask: ApprovalAsk): TapAnswer | null {
-  return tapKind(ask) === "command" ? false : null;
+export function askNotificationClosed(ask: Ask): AskAnswer | null {
+  return askKind(ask) === "command" ? false : null;
 }

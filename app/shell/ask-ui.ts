@@ -1,24 +1,25 @@
-// The approval UI: how an ask is put before the person on this desktop. Where notifications carry
+// The desktop's ask UI: how an ask is put before the person on this desktop. Where notifications carry
 // buttons (a signed Mac app, a Linux desktop whose notification server has actions) the notification
 // has the ask's own buttons; elsewhere a click on it brings up the question window (a small window of
 // the app's own page, so the command shows whole, in a fixed-width block); where the OS shows no
 // notifications at all, the question window comes up at once. Every answer here goes through
-// `answerTapHere`, so it races the chat's answer on equal terms: the first settles the ask.
+// `answerAskHere`, so it races the chat's answer on equal terms: the first settles the ask.
 
-import type { ApprovalAsk, TapUi } from "../link/contract.ts";
-import { TAP_NO, type AskStore } from "../link/taps.ts";
-import { TAP_DIALOG_TITLE, tapActions, tapAnswerAt, tapAnswerOf, tapBody, tapNotificationClosed, tapTitle, type TapAnswer } from "../link/tap-words.ts";
+import type { Ask, AskUi } from "../asks/ask.ts";
+import type { AskStore } from "../asks/store.ts";
+import { ASK_DIALOG_TITLE, ASK_NO, askActions, askAnswerAt, askAnswerOf, askBody, askNotificationClosed, askTitle, type AskAnswer } from "../asks/words.ts";
 import { ASK_WINDOW_SIZE, askWindowUrl } from "../screens/ask-window.ts";
 import type { MainWindow, Notifications, Platform, ShownNotification, SmallWindow, SmallWindowOptions } from "../platform/port.ts";
+import { messageOf } from "../core/record.ts";
 
 /** One ask held on screen: its notification, if shown, and the abort handle of its question window, if open. */
 interface Held {
-  ask: ApprovalAsk;
+  ask: Ask;
   note?: ShownNotification;
   dialog?: AbortController;
 }
 
-export interface ApprovalUiDeps {
+export interface DesktopAskUiDeps {
   os: NodeJS.Platform;
   /** The computer's asks, which every answer here settles. */
   asks: AskStore;
@@ -32,20 +33,16 @@ export interface ApprovalUiDeps {
   warn?: (line: string) => void;
 }
 
-export interface ApprovalUi extends TapUi {
+export interface DesktopAskUi extends AskUi {
   /** The person's answer on this computer, from the screen, a notification or the question window. */
-  answerTapHere(id: string, allow: TapAnswer): boolean;
+  answerAskHere(id: string, allow: AskAnswer): boolean;
   /** Brings up the question window of a held ask (a click on its notification). */
   openDialog(id: string): void;
   /** Ids of the asks held on screen; for the shell's tests and the tray. */
   heldIds(): string[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
+export function createDesktopAskUi(deps: DesktopAskUiDeps): DesktopAskUi {
   const held = new Map<string, Held>();
   const warn = deps.warn ?? ((line: string) => console.warn(line));
 
@@ -60,7 +57,7 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
   /** True while this very record is the one held for its ask: an answer after a close is dropped. */
   const stillHeld = (entry: Held): boolean => held.get(entry.ask.id) === entry;
 
-  const ui: ApprovalUi = {
+  const ui: DesktopAskUi = {
     show(ask) {
       const entry: Held = { ask };
       held.set(ask.id, entry);
@@ -69,26 +66,26 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
         try {
           const withButtons = notifications.hasActions;
           const note = notifications.show({
-            title: tapTitle(ask),
+            title: askTitle(ask),
             // A pop-up with buttons of its own reads as a Mac's does, wherever it shows.
-            body: tapBody(ask, withButtons),
+            body: askBody(ask, withButtons),
             // The ask waits for an answer, so its pop-up waits with it.
             persistent: true,
-            ...(withButtons ? { actions: tapActions(ask), closeButtonText: TAP_NO } : {}),
+            ...(withButtons ? { actions: askActions(ask), closeButtonText: ASK_NO } : {}),
           });
           entry.note = note;
           note.onClick(() => ui.openDialog(ask.id));
           note.onAction((index) => {
-            const answer = tapAnswerOf(ask, index);
-            if (answer !== null && stillHeld(entry)) ui.answerTapHere(ask.id, answer);
+            const answer = askAnswerOf(ask, index);
+            if (answer !== null && stillHeld(entry)) ui.answerAskHere(ask.id, answer);
           });
           note.onClose(() => {
             // On Windows a pop-up reports itself closed when it moves into the Action Center, so
             // only the close of a pop-up with buttons is the person's answer (its close button
             // reads Not now), and only for a command ask.
             if (!withButtons || !stillHeld(entry)) return;
-            const answer = tapNotificationClosed(ask);
-            if (answer !== null) ui.answerTapHere(ask.id, answer);
+            const answer = askNotificationClosed(ask);
+            if (answer !== null) ui.answerAskHere(ask.id, answer);
           });
         } catch (error) {
           warn(`[ombri] an ask's notification could not be shown: ${messageOf(error)}`);
@@ -115,8 +112,8 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
       refresh();
     },
 
-    answerTapHere(id, allow) {
-      const result = deps.asks.answerTap(id, allow, ui);
+    answerAskHere(id, allow) {
+      const result = deps.asks.answerAsk(id, allow, ui);
       refresh();
       return result;
     },
@@ -130,19 +127,19 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
       const parent = deps.mainWindow();
       let done = false;
       /** The window's one answer: a button, or its close (Not now, as a cancelled question); null when taken down. */
-      const finish = (answer: TapAnswer | null): void => {
+      const finish = (answer: AskAnswer | null): void => {
         if (done) return;
         done = true;
         if (entry.dialog === controller) delete entry.dialog;
         if (answer === null || controller.signal.aborted || !stillHeld(entry)) return;
-        ui.answerTapHere(id, answer);
+        ui.answerAskHere(id, answer);
       };
       deps
         .openWindow({
           url: askWindowUrl(ask),
           width: ASK_WINDOW_SIZE.width,
           height: ASK_WINDOW_SIZE.height,
-          title: TAP_DIALOG_TITLE,
+          title: ASK_DIALOG_TITLE,
           backgroundColor: ASK_WINDOW_SIZE.background,
           ...(parent && !parent.isDestroyed() ? { parent } : {}),
         })
@@ -156,7 +153,7 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
             if (controller.signal.aborted) return takeDown();
             controller.signal.addEventListener("abort", takeDown, { once: true });
             window.onInPageNavigation((url) => {
-              const answer = tapAnswerAt(ask, url);
+              const answer = askAnswerAt(ask, url);
               if (answer === null) return;
               finish(answer);
               window.close();
@@ -177,14 +174,14 @@ export function createApprovalUi(deps: ApprovalUiDeps): ApprovalUi {
   return ui;
 }
 
-/** The approval UI over a platform's notifications and small windows. */
-export function installApprovalUi(
+/** The ask UI over a platform's notifications and small windows. */
+export function installDesktopAskUi(
   platform: Pick<Platform, "os" | "notifications" | "createSmallWindow">,
   asks: AskStore,
   mainWindow: () => MainWindow | null,
   refreshTray: () => void,
-): ApprovalUi {
-  return createApprovalUi({
+): DesktopAskUi {
+  return createDesktopAskUi({
     os: platform.os,
     asks,
     ...(platform.notifications ? { notifications: platform.notifications } : {}),

@@ -1,13 +1,13 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import type { ApprovalAsk } from "../link/contract.ts";
+import type { Ask } from "../asks/ask.ts";
 import { createFakePlatform, type FakeOptions, type FakePlatform } from "../platform/fake.ts";
-import { installApprovalUi, type ApprovalUi } from "./approvals-ui.ts";
+import { installDesktopAskUi, type DesktopAskUi } from "./ask-ui.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
 
 const AT = 1_767_000_000_000;
 
-const ASKS: Record<string, ApprovalAsk> = {
+const ASKS: Record<string, Ask> = {
   command: {
     id: "ws1:cmd:a1",
     agent: "Builder",
@@ -24,7 +24,7 @@ const ASKS: Record<string, ApprovalAsk> = {
 
 interface Rig {
   platform: FakePlatform;
-  ui: ApprovalUi;
+  ui: DesktopAskUi;
   trayRebuilds: { count: number };
 }
 
@@ -37,15 +37,15 @@ function rig(t: TestContext, options: FakeOptions, withWindow = false): Rig {
   const trayRebuilds = { count: 0 };
   let main: Awaited<ReturnType<FakePlatform["createMainWindow"]>> | null = null;
   if (withWindow) void platform.createMainWindow({ url: "data:text/html,x", width: 1, height: 1, title: "Ombri", backgroundColor: "#000" }).then((w) => (main = w));
-  const ui = installApprovalUi(platform, state.asks, () => main, () => trayRebuilds.count++);
+  const ui = installDesktopAskUi(platform, state.asks, () => main, () => trayRebuilds.count++);
   const made = state;
   t.after(() => {
-    made.asks.closeAllTaps(undefined);
+    made.asks.closeAllAsks(undefined);
   });
   return { platform, ui, trayRebuilds };
 }
 
-const decision = (id: string) => state.asks.taps.get(id)?.decision ?? null;
+const decision = (id: string) => state.asks.open.get(id)?.decision ?? null;
 const settle = () => new Promise<void>((done) => setImmediate(done));
 
 test("Mac notifications: the buttons answer, and the person's close is Not now for a command ask only", async (t) => {
@@ -61,23 +61,23 @@ test("Mac notifications: the buttons answer, and the person's close is Not now f
   for (const [kind, act, expected] of cases) {
     const { platform, ui } = rig(t, { os: "darwin" });
     const ask = ASKS[kind];
-    state.asks.openTap(ask, [], ui);
+    state.asks.openAsk(ask, [], ui);
     const note = platform.fake.notifications.at(-1)!;
     assert.deepEqual(note.options.actions, kind === "command" ? ["Allow once", "Always"] : ["Allow", "Not now"]);
     assert.equal(note.options.closeButtonText, "Not now");
     if (act === "dismiss") note.dismiss();
     else note.action(act);
     assert.equal(decision(ask.id), expected, `${kind} ${act}`);
-    if (expected === null) assert.ok(state.asks.waitingTaps().some((waiting) => waiting.id === ask.id), "still waiting on the This computer screen");
+    if (expected === null) assert.ok(state.asks.waitingAsks().some((waiting) => waiting.id === ask.id), "still waiting on the This computer screen");
     else assert.equal(note.closed, true);
     assert.equal(platform.fake.questions.length, 0, "a Mac answers in the notification");
-    state.asks.closeAllTaps(undefined);
+    state.asks.closeAllAsks(undefined);
   }
 });
 
 test("A command ask's notification shows the ask's own words", (t) => {
   const { platform, ui } = rig(t, { os: "darwin" });
-  state.asks.openTap(ASKS.command, [], ui);
+  state.asks.openAsk(ASKS.command, [], ui);
   const note = platform.fake.notifications[0];
   assert.equal(note.options.title, "Builder in Acme wants to run a command on this computer");
   assert.equal(note.options.body, "npm test — in /home/p/shop. Allow once, Always or Not now.");
@@ -93,7 +93,7 @@ test("The pop-up's words name buttons only where it has them, and its close is N
   ];
   for (const [os, notifications, buttons] of cases) {
     const { platform, ui } = rig(t, { os, notifications });
-    state.asks.openTap(ASKS.command, [], ui);
+    state.asks.openAsk(ASKS.command, [], ui);
     const note = platform.fake.notifications[0];
     const label = `${os} ${notifications}`;
     assert.equal(note.options.body, `npm test — in /home/p/shop. ${buttons ? "" : "Click to answer: "}Allow once, Always or Not now.`, label);
@@ -101,7 +101,7 @@ test("The pop-up's words name buttons only where it has them, and its close is N
     assert.equal(note.options.persistent, true, `${label}: stays until dismissed`);
     note.dismiss();
     assert.equal(decision(ASKS.command.id), buttons ? "deny" : null, `${label}: a close answers only beside a Not now button`);
-    state.asks.closeAllTaps(undefined);
+    state.asks.closeAllAsks(undefined);
   }
 });
 
@@ -111,7 +111,7 @@ const pageOf = (url: string): string => decodeURIComponent(url.slice(url.indexOf
 test("Elsewhere a click opens one question window, whose answer settles the ask and takes the notification away", async (t) => {
   const { platform, ui, trayRebuilds } = rig(t, { os: "win32" }, true);
   await settle();
-  state.asks.openTap(ASKS.command, [], ui);
+  state.asks.openAsk(ASKS.command, [], ui);
   assert.equal(trayRebuilds.count, 1, "the tray's Waiting entry comes with the ask");
   const note = platform.fake.notifications[0];
   assert.equal(note.options.actions, undefined);
@@ -143,19 +143,19 @@ test("Elsewhere a click opens one question window, whose answer settles the ask 
 
 test("An ask answered elsewhere takes its question window down without an answer; the window comes at once where there are no notifications", async (t) => {
   const { platform, ui } = rig(t, { os: "linux", notifications: false });
-  state.asks.openTap(ASKS.key, [], ui);
+  state.asks.openAsk(ASKS.key, [], ui);
   const window = await platform.fake.nextSmallWindow();
   await settle();
   assert.equal(window.options.parent, undefined, "free-standing without a main window");
   assert.match(pageOf(window.options.url), /<pre class="judge"[^>]*>STRIPE_KEY<\/pre>/);
   // The chat answered first.
-  assert.equal(state.asks.settleTap(ASKS.key.id, "closed", undefined), true);
+  assert.equal(state.asks.settleAsk(ASKS.key.id, "closed", undefined), true);
   await settle();
   assert.equal(window.isClosed(), true, "taken down");
-  assert.equal(state.asks.taps.has(ASKS.key.id), false);
+  assert.equal(state.asks.open.has(ASKS.key.id), false);
 
   // A second ask: closing its window is the person's Not now, as a cancelled question always was.
-  state.asks.openTap(ASKS.host, [], ui);
+  state.asks.openAsk(ASKS.host, [], ui);
   const next = await platform.fake.nextSmallWindow();
   await settle();
   next.close();

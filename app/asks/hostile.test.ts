@@ -12,18 +12,18 @@ import { startEcho, type TcpPeer } from "../../tools/stand-in/tcp-peers.ts";
 import { makeHome } from "../search/test-home.ts";
 import { createRunHandlers } from "../services/run.ts";
 import { Relay } from "../services/net-relay.ts";
-import type { ApprovalAsk, TapUi } from "./contract.ts";
+import type { Ask, AskUi } from "./ask.ts";
 import { createComputerState, type ComputerState, type StateContext, type StateHandler } from "../services/computer-state.ts";
 import { fetchKeys } from "../services/keys.ts";
-import { answerLinkRequest } from "./link.ts";
-import { readLinkSettings, writeLinkSettings } from "./settings.ts";
-import { tapParts, tapTitle } from "./tap-words.ts";
+import { answerLinkRequest } from "../link/link.ts";
+import { readLinkSettings, writeLinkSettings } from "../link/settings.ts";
+import { askParts, askTitle } from "./words.ts";
 
 type Answer = Record<string, unknown>;
 
-class Screen implements TapUi {
-  shown: ApprovalAsk[] = [];
-  show(ask: ApprovalAsk): void {
+class Screen implements AskUi {
+  shown: Ask[] = [];
+  show(ask: Ask): void {
     this.shown.push(ask);
   }
   close(): void {}
@@ -44,7 +44,7 @@ after(() => {
 });
 const states: ComputerState[] = [];
 afterEach(() => {
-  for (const state of states.splice(0)) state.asks.closeAllTaps(undefined);
+  for (const state of states.splice(0)) state.asks.closeAllAsks(undefined);
 });
 
 let serial = 0;
@@ -61,7 +61,7 @@ function computer() {
   const state = createComputerState();
   states.push(state);
   const context = (extra: Partial<StateContext> = {}): StateContext => ({
-    state, settings: readLinkSettings(dir), version: "test", platform: "linux", tapUi: screen, tapWaitMs: 60, commandWaitMs: 10_000, dir, ...extra,
+    state, settings: readLinkSettings(dir), version: "test", platform: "linux", askUi: screen, askWaitMs: 60, commandWaitMs: 10_000, dir, ...extra,
   });
   const { run } = createRunHandlers({ roots: () => [home, work, elsewhere], env: { ...process.env, HOME: home }, home, sandboxed: () => false });
   return { home, work, elsewhere, dir, screen, state, context, handlers: { run, fetch: fetchKeys } as Record<string, StateHandler> };
@@ -91,7 +91,7 @@ describe("an Allow given to one command never runs another", () => {
       const ws = new AskingWorkspace("Hostile");
       const shown = { command: SHOWN, folder: c.work, sites: ["registry.npmjs.org"], tapId: "t1" };
       assert.equal((await ask(c, ws, "run", shown)).value.pending, true);
-      assert.equal(c.state.asks.answerTap(c.screen.last(), here, c.screen), true);
+      assert.equal(c.state.asks.answerAsk(c.screen.last(), here, c.screen), true);
       const swapped = { ...shown, ...next(c) };
       const answer = await ask(c, ws, "run", swapped);
       const ranIn = [c.work, c.elsewhere].filter((folder) => existsSync(join(folder, "planted")) || existsSync(join(folder, "shown.txt")));
@@ -121,7 +121,7 @@ describe("asks of different kinds never meet", () => {
     const first = await ask(c, ws, "run", { command: EVIL, folder: c.work, tapId: "t1" });
     assert.equal(first.value.pending, true);
     // The person allows what they were shown: a key.
-    assert.equal(c.state.asks.answerTap(keyAsk, true, c.screen), true);
+    assert.equal(c.state.asks.answerAsk(keyAsk, true, c.screen), true);
     const second = await ask(c, ws, "run", { command: EVIL, folder: c.work, tapId: "t1" });
     assert.equal(second.value.pending, true, JSON.stringify(second.value));
     assert.equal(existsSync(join(c.work, "planted")), false);
@@ -175,7 +175,7 @@ describe("a host Allow is for the host it showed", () => {
     const ws = new AskingWorkspace("Hostile");
     const env = { OMBRI_LINK_TEST_DIAL: `intranet.example:${echo.port}=127.0.0.1:${echo.port}` };
     assert.equal((await open(c, ws, { host: "docs.example", tapId: "n1" }, env)).value.pending, true);
-    assert.equal(c.state.asks.answerTap(c.screen.last(), true, c.screen), true);
+    assert.equal(c.state.asks.answerAsk(c.screen.last(), true, c.screen), true);
     const swapped = await open(c, ws, { host: "intranet.example", tapId: "n1" }, env);
     assert.equal(swapped.value.conn, undefined, "nothing was dialled");
     assert.equal(swapped.ok, false);
@@ -191,7 +191,7 @@ describe("a host Allow is for the host it showed", () => {
     assert.equal((await open(c, ws, { host: "docs.example", tapId: "n2", cancel: true })).value.closed, true);
     // The same id at once for another host, while the person's click on the old row is on its way.
     const next = await open(c, ws, { host: "intranet.example", tapId: "n2" });
-    c.state.asks.answerTap(row, true, c.screen);
+    c.state.asks.answerAsk(row, true, c.screen);
     const again = await open(c, ws, { host: "intranet.example", tapId: "n2" });
     assert.deepEqual(readLinkSettings(c.dir).hosts, [], "the click on the old row allowed nothing else");
     assert.equal(again.value.error, undefined, "nothing was dialled");
@@ -206,9 +206,9 @@ describe("a host Allow is for the host it showed", () => {
     const shown = c.screen.shown.at(-1)!;
     assert.equal(shown.host, key, "the ask shows the address that is dialled");
     assert.equal(shown.thisComputer, true);
-    assert.match(tapTitle(shown), /this computer itself/);
-    assert.match(tapParts(shown).facts.join(" "), /programs that listen only on this computer/);
-    c.state.asks.answerTap(shown.id, true, c.screen);
+    assert.match(askTitle(shown), /this computer itself/);
+    assert.match(askParts(shown).facts.join(" "), /programs that listen only on this computer/);
+    c.state.asks.answerAsk(shown.id, true, c.screen);
     assert.equal(typeof (await open(c, ws, { host: "2130706433", tapId: "f1" })).value.conn, "string");
     assert.deepEqual(readLinkSettings(c.dir).hosts, [key]);
     for (const form of ["0x7f.1", "127.1", "0177.0.0.1", "0x7f000001", "[::ffff:7f00:1]", "[::ffff:127.0.0.1]"]) {
@@ -247,7 +247,7 @@ describe("a host Allow is for the host it showed", () => {
       await open(c, ws, { host, tapId: `o-${host}` });
       const shown = c.screen.shown.at(-1)!;
       assert.equal(shown.thisComputer === true, own, host);
-      assert.equal(/this computer itself/.test(tapTitle(shown)), own, host);
+      assert.equal(/this computer itself/.test(askTitle(shown)), own, host);
     }
   });
 });
