@@ -2,6 +2,7 @@
 // judgement (`target`) and the streaming hash. Reads and writes both build on it, so it lives apart
 // from either.
 
+import { systemClock, type Clock } from "../core/clock.ts";
 import { closeSync, existsSync, openSync, readSync, realpathSync, renameSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
@@ -27,7 +28,7 @@ export interface FileContext {
   /** The home folder for "~"; absent means the OS user's. */
   home?: string;
   /** Seam: the clock for undo records and for the age of uploads. */
-  now?: () => Date;
+  clock?: Pick<Clock, "now">;
   /** Seam: random bytes for upload, temp and undo names. */
   random?: (size: number) => Buffer;
   /** Seam: the rename that lands a file over its target (Windows refuses one over an open file). */
@@ -75,7 +76,7 @@ export function renameOf(context: FileContext): (from: string, to: string) => vo
 }
 
 export function nowOf(context: FileContext): Date {
-  return (context.now ?? (() => new Date()))();
+  return new Date((context.clock ?? systemClock).now());
 }
 
 /** Holds `folder` for one piece, taking it from the folders kept since the last piece when it can. */

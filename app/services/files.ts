@@ -2,6 +2,7 @@
 // this computer. Every answer is sealed to the asking workspace, so the service in between never
 // sees a path or a byte; every refusal is an answer, never a raised failure.
 
+import type { Clock } from "../core/clock.ts";
 import { closeSync, lstatSync, readdirSync, readSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Handler, HandlerContext } from "../link/contract.ts";
@@ -271,6 +272,8 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
 /** What the files handler takes of the computer's state: the folders kept between pieces. */
 export interface FilesState {
   readonly keptFolders?: KeptFolders;
+  /** The computer's one clock: the undo records' times and the age of uploads. */
+  readonly clock?: Pick<Clock, "now">;
 }
 
 /**
@@ -283,6 +286,7 @@ export function filesHandler(rootsOf: (context: HandlerContext) => string[] = (c
     const files: FileContext = { roots: rootsOf(context), undoDir: path.join(context.dir, UNDO_FOLDER) };
     if (context.home) files.home = context.home;
     if (context.state?.keptFolders) files.kept = context.state.keptFolders;
+    if (context.state?.clock) files.clock = context.state.clock;
     const given = answerFiles(request.body, files);
     // A read's base64 content is this computer's own encoding of the bytes: sealed, it is spliced
     // into the JSON text as it is rather than scanned again.

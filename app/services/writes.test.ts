@@ -11,7 +11,7 @@ let t: TempHome;
 let clock: number;
 beforeEach(() => {
   clock = Date.parse("2026-06-01T12:00:00.000Z");
-  t = tempHome({ now: () => new Date(clock) });
+  t = tempHome({ clock: { now: () => clock } });
 });
 afterEach(() => t.remove());
 

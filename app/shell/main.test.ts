@@ -251,3 +251,12 @@ describe("the tray's Check for updates", () => {
     assert.deepEqual(platform.fake.questions.map((box) => box.options.message), ["A new version of Ombri (2.0.0) is ready."]);
   });
 });
+
+describe("the shell's hooks", () => {
+  it("a hook two extensions give stops the start, naming the hook", async () => {
+    await assert.rejects(
+      startOnFake({ extensions: [() => ({ linkRunning: () => true }), () => ({ onResume: () => undefined }), () => ({ linkRunning: () => false })] }),
+      /Two parts of the shell give the hook linkRunning/,
+    );
+  });
+});

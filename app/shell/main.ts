@@ -1,13 +1,19 @@
 // The composition root: it pins the data folder, takes the single-instance lock, runs the ready
 // sequence in its order and ends the process; everything it wires decides elsewhere.
 //
+// It composes in two phases. First the parts are made (`makeParts`: the window, instant open, the
+// account, the local server, the updater, the tray), each reaching the others only through `late`,
+// which answers once every part exists. Then they are wired: the single-instance lock, signals and
+// the quit's hold, and in the ready sequence the page requests, the extensions and the first screen.
+//
 // Hook points for the other parts of the shell (the computer link and joined servers, asks,
 // alerts, the sign-ins extension and the browser import): pass `extensions` to `startApp`. Each is
 // called once in the ready sequence, after the account's page requests are registered and before the
 // tray, the link or any window exists, with the `Shell` below; it registers its page requests through
 // `shell.requests` and returns the `ShellHooks` it provides (the link's state, its stop with goodbye,
-// bringing the loops in line with the sign-in, resume and unlock, the extension setup). Hooks that no
-// extension gives stay as the quiet defaults below.
+// bringing the loops in line with the sign-in, resume and unlock, the extension setup). Each hook has
+// one giver: a hook two extensions give stops the start. Hooks that no extension gives stay as the
+// quiet defaults below.
 
 import { readWorkspaceList, writeWorkspaceList } from "../account/workspace-list.ts";
 import { accountUrlFrom } from "../account/account.ts";
@@ -72,22 +78,32 @@ const QUIET_HOOKS: ShellHooks = {
   waitingAsks: () => [],
 };
 
-/** Everything the shell's parts share; extensions get it whole. */
-export interface Shell {
+/** What every part is made with: the settings of this start. */
+interface Base {
   platform: Platform;
   dir: string;
   env: NodeJS.ProcessEnv;
   accountUrl: string;
   devLocal: boolean;
   life: Lifecycle;
+  clock: Clock;
+}
+
+/** The parts of the shell, made in the first phase. */
+interface Parts {
   requests: PageRequests;
   window: AppWindow;
   instant: InstantOpen;
   account: AccountOps;
   local: LocalServer;
   tray: TrayControl;
-  hooks: ShellHooks;
+  updates: Updates;
   refreshTray(): void;
+}
+
+/** Everything the shell's parts share; extensions get it whole. */
+export interface Shell extends Base, Omit<Parts, "updates"> {
+  hooks: ShellHooks;
 }
 
 export type ShellExtension = (shell: Shell) => Partial<ShellHooks> | void;
@@ -107,11 +123,10 @@ export interface StartOptions {
   serverCommand?: { execPath: string; args: string[] };
   healthWithinMs?: number;
   signals?: SignalSource;
-  /** The clock of the shell's own timers (the error box's delay, the goodbyes' limit). */
+  /** The one clock of the shell: its timers (the error box's delay, the goodbyes' limit) and its times. */
   clock?: Clock;
   goodbyeLimitMs?: number;
   errorDelayMs?: number;
-  now?: () => number;
   client?: AccountOps["client"];
   /** Where the start's warnings go (default: standard error). */
   warn?: (line: string) => void;
@@ -141,94 +156,16 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   const entry = options.serverEntry ?? serverEntryScript(platform.app);
   const runsHere = canRunLocal(entry);
 
+  const base: Base = { platform, dir, env, accountUrl, devLocal, life, clock };
   const hooks: ShellHooks = { ...QUIET_HOOKS };
-  const shell = {} as Shell;
-  const window = new AppWindow({
-    platform,
-    life,
-    accountUrl,
-    bridgeScript: BRIDGE_SCRIPT,
-    hasTray: () => shell.tray.exists(),
-    readList: () => readWorkspaceList(dir),
-    signedIn: (state) => shell.account.signedIn(state),
-    stopServing: () => shell.instant.stopServing(),
-    openConnected: (state, origin) => shell.instant.openConnected(state, origin),
-    runLocal: () => shell.local.runLocal(),
-    openAccountWorkspace: (address, timeoutMs) => shell.account.workspaces.openAccountWorkspace(address, timeoutMs),
-    switchToWorkspace: (url, name, first) => shell.account.switchToWorkspace(url, name, first),
-    signInAgain: (address) => shell.account.workspaces.signInAgain(address),
-    watchForNewWorkspace: () => void shell.account.workspaces.watchForNewWorkspace(),
-    isNewWorkspacePage: (address) => shell.account.isNewWorkspacePage(address),
-  });
-  const refreshTray = (): void => shell.tray.refreshTray();
-  const account = new AccountOps({
-    platform,
-    dir,
-    accountUrl,
-    life,
-    window,
-    instant: () => shell.instant,
-    refreshTray,
-    bringLinkInLine: () => hooks.bringInLine(),
-    stopPeers: () => hooks.stopPeers(),
-    stopLink: () => hooks.stopLink(),
-    stopServer: () => shell.local.stopServer(),
-    client: options.client,
-    now: options.now,
-  });
-  const instant = new InstantOpen({
-    platform,
-    dir,
-    webDir: options.webDir ?? webScreensDir(platform.app),
-    window,
-    handoff: (next) => account.handoff(next),
-    signedIn: (state) => account.signedIn(state),
-    now: options.now,
-  });
-  const local = new LocalServer({
-    platform,
-    dir,
-    env,
-    life,
-    window,
-    entry,
-    canRunLocal: runsHere,
-    devLocal,
-    execPath: options.serverCommand?.execPath,
-    execArgs: options.serverCommand?.args,
-    healthWithinMs: options.healthWithinMs,
-  });
-  const updates = new Updates({ platform, dir, env, life, clock });
-  const tray = new TrayControl({
-    platform,
-    iconPath: trayIconPath(),
-    readList: () => readWorkspaceList(dir),
-    asks: () => hooks.waitingAsks(),
-    linkState: () => hooks.linkState(),
-    devLocal,
-    canRunLocal: runsHere,
-    actions: {
-      openMain: () => void window.openMain(),
-      showComputer: () => hooks.showComputer(),
-      showImport: () => hooks.showImport(),
-      switchTo: (url) => void account.switchToWorkspace(url),
-      allWorkspaces: () => {
-        writeWorkspaceList(dir, { ...readWorkspaceList(dir), current: null });
-        refreshTray();
-        void window.showScreen(workspacesUrl());
-      },
-      showChooser: () => void local.showChooser(),
-      runHere: () => {
-        writeWorkspaceList(dir, { ...readWorkspaceList(dir), mode: "local" });
-        life.relaunch();
-      },
-      signOut: () => void account.signOutHere(),
-      checkForUpdates: () => void updates.checkNow(),
-      quit: () => life.quit(),
-    },
-  });
-  const requests = new PageRequests(platform.bridge, () => (window.main === null ? null : window.windowOrigin));
-  Object.assign(shell, { platform, dir, env, accountUrl, devLocal, life, requests, window, instant, account, local, tray, hooks, refreshTray } satisfies Shell);
+  let made: Parts | null = null;
+  const late = (): Parts => {
+    if (made === null) throw new Error("A part of the shell was used before every part was made.");
+    return made;
+  };
+  made = makeParts(base, hooks, late, { entry, runsHere, options });
+  const { window, account, local, tray, updates, requests } = made;
+  const shell: Shell = { ...base, ...made, hooks };
 
   const app: App = { shell: null, ready: Promise.resolve() };
   // A second launch brings the window back, from the tray too; started hidden with no window,
@@ -283,7 +220,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     });
     local.register(requests);
     account.register(requests);
-    for (const extension of options.extensions ?? []) Object.assign(hooks, extension(shell) ?? {});
+    Object.assign(hooks, hooksOf(options.extensions ?? [], shell));
 
     const state = readWorkspaceList(dir);
     if (state.mode === "local" && !runsHere) writeWorkspaceList(dir, { ...state, mode: null });
@@ -299,4 +236,113 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     platform.app.onActivate(() => void window.openMain());
   })();
   return app;
+}
+
+/**
+ * The first phase: every part of the shell, made before any is wired. A part reaches another only
+ * through `late`, in a call made after this returns.
+ */
+function makeParts(base: Base, hooks: ShellHooks, late: () => Parts, made: { entry: string; runsHere: boolean; options: StartOptions }): Parts {
+  const { platform, dir, env, accountUrl, devLocal, life, clock } = base;
+  const { entry, runsHere, options } = made;
+  const now = (): number => clock.now();
+  const window = new AppWindow({
+    platform,
+    life,
+    accountUrl,
+    bridgeScript: BRIDGE_SCRIPT,
+    hasTray: () => late().tray.exists(),
+    readList: () => readWorkspaceList(dir),
+    signedIn: (state) => late().account.signedIn(state),
+    stopServing: () => late().instant.stopServing(),
+    openConnected: (state, origin) => late().instant.openConnected(state, origin),
+    runLocal: () => late().local.runLocal(),
+    openAccountWorkspace: (address, timeoutMs) => late().account.workspaces.openAccountWorkspace(address, timeoutMs),
+    switchToWorkspace: (url, name, first) => late().account.switchToWorkspace(url, name, first),
+    signInAgain: (address) => late().account.workspaces.signInAgain(address),
+    watchForNewWorkspace: () => void late().account.workspaces.watchForNewWorkspace(),
+    isNewWorkspacePage: (address) => late().account.isNewWorkspacePage(address),
+  });
+  const refreshTray = (): void => late().tray.refreshTray();
+  const account = new AccountOps({
+    platform,
+    dir,
+    accountUrl,
+    life,
+    window,
+    instant: () => late().instant,
+    refreshTray,
+    bringLinkInLine: () => hooks.bringInLine(),
+    stopPeers: () => hooks.stopPeers(),
+    stopLink: () => hooks.stopLink(),
+    stopServer: () => late().local.stopServer(),
+    client: options.client,
+    now,
+  });
+  const instant = new InstantOpen({
+    platform,
+    dir,
+    webDir: options.webDir ?? webScreensDir(platform.app),
+    window,
+    handoff: (next) => account.handoff(next),
+    signedIn: (state) => account.signedIn(state),
+    now,
+  });
+  const local = new LocalServer({
+    platform,
+    dir,
+    env,
+    life,
+    window,
+    entry,
+    canRunLocal: runsHere,
+    devLocal,
+    execPath: options.serverCommand?.execPath,
+    execArgs: options.serverCommand?.args,
+    healthWithinMs: options.healthWithinMs,
+  });
+  const updates = new Updates({ platform, dir, env, life, clock });
+  const tray = new TrayControl({
+    platform,
+    iconPath: trayIconPath(),
+    readList: () => readWorkspaceList(dir),
+    asks: () => hooks.waitingAsks(),
+    linkState: () => hooks.linkState(),
+    devLocal,
+    canRunLocal: runsHere,
+    actions: {
+      openMain: () => void window.openMain(),
+      showComputer: () => hooks.showComputer(),
+      showImport: () => hooks.showImport(),
+      switchTo: (url) => void account.switchToWorkspace(url),
+      allWorkspaces: () => {
+        writeWorkspaceList(dir, { ...readWorkspaceList(dir), current: null });
+        refreshTray();
+        void window.showScreen(workspacesUrl());
+      },
+      showChooser: () => void local.showChooser(),
+      runHere: () => {
+        writeWorkspaceList(dir, { ...readWorkspaceList(dir), mode: "local" });
+        life.relaunch();
+      },
+      signOut: () => void account.signOutHere(),
+      checkForUpdates: () => void updates.checkNow(),
+      quit: () => life.quit(),
+    },
+  });
+  const requests = new PageRequests(platform.bridge, () => (window.main === null ? null : window.windowOrigin));
+  return { requests, window, instant, account, local, tray, updates, refreshTray };
+}
+
+/** The hooks the extensions give, each from one extension only: a hook given twice stops the start. */
+export function hooksOf(extensions: readonly ShellExtension[], shell: Shell): Partial<ShellHooks> {
+  const given: Partial<ShellHooks> = {};
+  for (const extension of extensions) {
+    const hooks = extension(shell) ?? {};
+    for (const name of Object.keys(hooks) as (keyof ShellHooks)[]) {
+      if (name in given) throw new Error(`Two parts of the shell give the hook ${name}; each hook has one giver.`);
+    }
+    Object.assign(given, hooks);
+  }
+  return given;
 }
