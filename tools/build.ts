@@ -77,7 +77,10 @@ async function writeCompiledDriver(external: string[], cacheDir: string): Promis
   }
 }
 
-export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
+export async function buildApp(out = join(root, "dist"), options: { sourceMaps?: boolean } = {}): Promise<BuildResult> {
+  // A development build (`npm run build:dev`) writes source maps beside its bundles, for a
+  // debugger and for stack traces.
+  const sourcemap = options.sourceMaps === true ? ("linked" as const) : false;
   const started = performance.now();
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
   const external = ["electron", ...Object.keys(pkg.dependencies ?? {})];
@@ -90,7 +93,7 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
 
   const buildId = randomUUID();
   const main = join(shellOut, "main.mjs");
-  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "shell", "electron-main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
+  await build({ ...mainOptions(external), sourcemap, entryPoints: [join(root, "app", "shell", "electron-main.ts")], outfile: main, define: { OMBRI_BUILD_ID: JSON.stringify(buildId) } });
 
   // Split: the entry holds the adapter, the shell is a chunk of its own that the entry imports once
   // the browser is starting, and the packages only the shell uses load with that chunk.
@@ -99,7 +102,7 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
   mkdirSync(chromiumOut, { recursive: true });
   for (const name of readdirSync(chromiumOut)) if (name.endsWith(".mjs")) rmSync(join(chromiumOut, name));
   await build({
-    ...mainOptions(external),
+    ...mainOptions(external), sourcemap,
     entryPoints: { main: join(root, "app", "shell", "chromium-main.ts") },
     outdir: chromiumOut,
     splitting: true,
@@ -139,13 +142,14 @@ export async function buildApp(out = join(root, "dist")): Promise<BuildResult> {
 
   // The command-line link needs neither the desktop runtime nor the browser driver.
   const cli = join(out, "cli", "main.mjs");
-  await build({ ...mainOptions(external), entryPoints: [join(root, "app", "cli", "main.ts")], outfile: cli });
+  await build({ ...mainOptions(external), sourcemap, entryPoints: [join(root, "app", "cli", "main.ts")], outfile: cli });
 
   cpSync(join(root, "app", "resources"), join(out, "resources"), { recursive: true });
   return { out, main, chromium, preload, host, cli, ms: performance.now() - started };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const result = await buildApp(process.argv[2] ?? undefined);
+  const args = process.argv.slice(2);
+  const result = await buildApp(args.find((arg) => !arg.startsWith("--")), { sourceMaps: args.includes("--dev") });
   console.log(`[ombri] built ${result.out} in ${Math.round(result.ms)} ms`);
 }

@@ -172,7 +172,7 @@ async function main(): Promise<void> {
   console.log(`${SHOTS.length * SIZES.length + Object.keys(QUESTIONS).length} pictures in ${folder}`);
   // The demo's own path through the whole app, a picture of every window at each step.
   const journey = join(folder, "journey");
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "test/demo-journey.test.ts"], { stdio: "inherit", env: { ...process.env, OMBRI_JOURNEY_SHOTS: journey } });
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--test", "test/demo-journey.sandbox.test.ts"], { stdio: "inherit", env: { ...process.env, OMBRI_JOURNEY_SHOTS: journey } });
   if (run.status !== 0) throw new Error("The demo's journey did not finish, so its pictures are missing.");
   console.log(`the demo's steps pictured in ${journey}`);
 }
