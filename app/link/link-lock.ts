@@ -3,6 +3,7 @@
 // answer the same workspace twice and race each other's writes. Whoever runs it holds a small lock
 // file in the data folder naming itself and its process; a lock whose process is gone is taken over.
 
+import { processAlive } from "../core/processes.ts";
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../core/record.ts";
@@ -20,17 +21,6 @@ export interface HeldBy {
 }
 
 export type LockAnswer = { ok: true; release: () => void } | { ok: false; heldBy: HeldBy; message: string };
-
-/** True while a process of that id exists (one of another user's counts). */
-export function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** The one sentence the second link says before it exits. */
 export function heldMessage(held: HeldBy, next = "stop it there first"): string {

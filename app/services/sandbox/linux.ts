@@ -9,6 +9,7 @@ import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import { processAlive } from "../../core/processes.ts";
 import { inSlices, planSteps, type PlanInput } from "./plan.ts";
 import type { SandboxHosts } from "./helpers.ts";
 import type { SandboxTool } from "./tool.ts";
@@ -136,14 +137,6 @@ function rootWithSetfcap(): boolean {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 
 /**
@@ -160,7 +153,7 @@ export function sweepLeftTemps(appData: string): void {
   }
   for (const name of names) {
     const pid = Number(/^(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) continue;
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) continue;
     if (pid === process.pid) continue;
     rmSync(join(runs, name), { recursive: true, force: true });
   }
