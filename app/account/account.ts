@@ -14,13 +14,13 @@ export function accountUrlFrom(env: NodeJS.ProcessEnv): string {
   return (given.length > 0 ? given : HOSTED_ACCOUNT_URL).replace(/\/+$/, "");
 }
 
-export const ACCOUNT_URL = accountUrlFrom(process.env);
-export const DESKTOP_CLIENT_ID = "ombri-desktop";
-export const SCOPE = "openid profile email offline_access workspaces";
-export const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
-export const REQUEST_TIMEOUT_MS = 10_000;
+const ACCOUNT_URL = accountUrlFrom(process.env);
+const DESKTOP_CLIENT_ID = "ombri-desktop";
+const SCOPE = "openid profile email offline_access workspaces";
+const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
+const REQUEST_TIMEOUT_MS = 10_000;
 /** Added to the poll interval at every "slow_down". */
-export const SLOW_DOWN_MS = 5_000;
+const SLOW_DOWN_MS = 5_000;
 
 /** The account no longer accepts the sign-in. */
 export class SignedOut extends Error {
@@ -60,7 +60,7 @@ export type SaveLinkResult =
   | { ok: false; reason: "not_a_link" };
 
 /** Seams of the client: the HTTP client, the clock and the wait between device polls. */
-export interface AccountClientOptions {
+interface AccountClientOptions {
   base?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;

@@ -15,7 +15,7 @@ export const HEAVY_FOLDERS: ReadonlySet<string> = new Set([
   "Pods", "DerivedData", ".android", ".expo", ".bun", ".deno",
 ]);
 
-export interface WalkOptions {
+interface WalkOptions {
   maxDepth: number;
   maxFolders: number;
   /** True: do not enter this folder (its full path and its name). */

@@ -17,7 +17,7 @@ export const MAX_ENTRIES = 500;
 export const HASH_BLOCK = 1_048_576;
 export const UNDO_FOLDER = "link-undo";
 
-export type FileCode = "bad" | "refused" | "missing" | "too-big" | "stale";
+type FileCode = "bad" | "refused" | "missing" | "too-big" | "stale";
 
 export interface FileContext {
   /** The reach roots as reachRoots gives them (home folder first), not yet resolved. */
@@ -42,13 +42,13 @@ export interface FileAnswer {
   quiet?: boolean;
 }
 
-export interface Target {
+interface Target {
   shown: string;
   real: string;
   exists: boolean;
 }
 
-export interface Refusal {
+interface Refusal {
   error: string;
   code: FileCode;
 }

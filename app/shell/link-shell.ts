@@ -22,10 +22,10 @@ import { takeLinkLock, type LockAnswer } from "../link/link-lock.ts";
 import { messageOf } from "../core/record.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
-export const HIDDEN_ARG = "--hidden";
+const HIDDEN_ARG = "--hidden";
 
 /** What the shell needs of a link loop; LinkLoop is one. */
-export interface MainLoop {
+interface MainLoop {
   readonly isRunning: boolean;
   readonly state: LinkState;
   start(): void;
@@ -34,13 +34,13 @@ export interface MainLoop {
 }
 
 /** The joined servers' loops, as PeerLinks gives them. */
-export interface PeerSync {
+interface PeerSync {
   syncPeers(signedIn: boolean): Promise<void>;
   resume(): void;
 }
 
 /** The alert loop's side, as the desktop alerts give it. */
-export interface NotifySync {
+interface NotifySync {
   syncNotify(): void;
   resume(): void;
 }
@@ -82,7 +82,7 @@ export interface LinkShellDeps {
   warn?: (line: string) => void;
 }
 
-export type LinkRequests = {
+type LinkRequests = {
   [C in keyof BridgeRequests as C extends `link.${string}` ? C : never]: (...args: unknown[]) => BridgeRequests[C]["answer"] | Promise<BridgeRequests[C]["answer"]>;
 };
 
@@ -269,7 +269,7 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
 }
 
 /** Where page requests are registered, each behind the one check of who may send it (PageRequests). */
-export interface RequestRegistry {
+interface RequestRegistry {
   handle(channel: Channel, handler: (...args: unknown[]) => unknown): void;
 }
 
