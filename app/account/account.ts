@@ -228,33 +228,3 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
     },
   };
 }
-
-// The same operations on the configured service, base address last, for callers that need no seams.
-
-export function startDeviceSignIn(base = ACCOUNT_URL): Promise<DeviceCode> {
-  return createAccountClient({ base }).startDeviceSignIn();
-}
-
-export function waitForDeviceToken(code: DeviceCode, cancelled: () => boolean = () => false, base = ACCOUNT_URL): Promise<TokenSet> {
-  return createAccountClient({ base }).waitForDeviceToken(code, cancelled);
-}
-
-export function renewTokens(refresh: string, base = ACCOUNT_URL): Promise<TokenSet> {
-  return createAccountClient({ base }).renewTokens(refresh);
-}
-
-export function listWorkspaces(token: string, timeoutMs = REQUEST_TIMEOUT_MS, base = ACCOUNT_URL): Promise<AccountWorkspace[]> {
-  return createAccountClient({ base }).listWorkspaces(token, timeoutMs);
-}
-
-export function saveLink(token: string, link: string, name: string, base = ACCOUNT_URL): Promise<SaveLinkResult> {
-  return createAccountClient({ base }).saveLink(token, link, name);
-}
-
-export function handoffUrl(token: string, next: string, base = ACCOUNT_URL): Promise<string> {
-  return createAccountClient({ base }).handoffUrl(token, next);
-}
-
-export function accountPage(path: string, base = ACCOUNT_URL): string {
-  return base.replace(/\/+$/, "") + path;
-}

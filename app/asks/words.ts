@@ -177,11 +177,6 @@ export function askChoices(ask: Ask): AskChoice[] {
   return [no, { label: askYes(ask), answer: true, go: "allow", style: "solid" }];
 }
 
-/** The dialog's buttons, in order (the rule of `askChoices`). */
-export function askButtons(ask: Ask): string[] {
-  return askChoices(ask).map((choice) => choice.label);
-}
-
 /** The answer a Mac notification's action stands for, by its place in `askActions`; null for none. */
 export function askAnswerOf(ask: Ask, index: number): AskAnswer | null {
   const answers: AskAnswer[] = askKind(ask) === "command" ? [true, "always"] : [true, false];

@@ -65,12 +65,3 @@ export async function walkFolders(start: string, options: WalkOptions): Promise<
     if (count % 400 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
-
-/** The same walk in one step, for small bounded looks (the repo's checkouts). */
-export function walkFoldersNow(start: string, options: WalkOptions): { folders: number; cut: boolean } {
-  const walk = steps(start, options);
-  for (;;) {
-    const step = walk.next();
-    if (step.done) return step.value;
-  }
-}

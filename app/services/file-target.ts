@@ -2,7 +2,7 @@
 // judgement (`target`) and the streaming hash. Reads and writes both build on it, so it lives apart
 // from either.
 
-import { closeSync, existsSync, openSync, readSync, realpathSync, renameSync } from "node:fs";
+import { existsSync, readSync, realpathSync, renameSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -121,17 +121,7 @@ export function sentPath(value: unknown): string {
   return text.slice(0, 200);
 }
 
-/** The SHA-256 of a file in lower-case hex, read in 1 MiB blocks so the file is never held whole. */
-export function hashFile(file: string): string {
-  const fd = openSync(file, "r");
-  try {
-    return hashOpen(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The same hash of an open file, read from its start whatever its position. */
+/** The SHA-256 of an open file in lower-case hex, read from its start in 1 MiB blocks so the file is never held whole. */
 export function hashOpen(fd: number): string {
   const hash = createHash("sha256");
   const block = Buffer.allocUnsafe(HASH_BLOCK);

@@ -17,7 +17,6 @@ import { removeShownCommand } from "../services/commands.ts";
 import type { ComputerState } from "../services/computer-state.ts";
 import { knownOriginIn, linkTokenOf, mainLinkOptions } from "../services/account-link.ts";
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
-import type { Platform } from "../platform/port.ts";
 import { takeLinkLock, type LockAnswer } from "../link/link-lock.ts";
 import { messageOf } from "../core/record.ts";
 
@@ -276,11 +275,4 @@ interface RequestRegistry {
 /** Registers a group of page requests. */
 export function registerRequests(pages: RequestRegistry, requests: Partial<Record<Channel, (...args: unknown[]) => unknown>>): void {
   for (const [channel, handler] of Object.entries(requests) as [Channel, (...args: unknown[]) => unknown][]) pages.handle(channel, handler);
-}
-
-/** The wake-ups: resume and the network coming back wake every loop, an unlock only the main link. */
-export function installLinkWakeUps(platform: Pick<Platform, "power">, shell: Pick<LinkShell, "onResume" | "onUnlock">): void {
-  platform.power?.onResume(() => shell.onResume());
-  platform.power?.onOnline?.(() => shell.onResume());
-  platform.power?.onUnlock?.(() => shell.onUnlock());
 }

@@ -4,9 +4,6 @@
 
 import { createRequire } from "node:module";
 
-/** A variant as the library marshals it: its signature and its value. */
-export type Variant = [string, unknown];
-
 /** A message as the library hands it over. */
 interface BusMessage {
   sender?: string;
