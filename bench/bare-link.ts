@@ -7,7 +7,7 @@ import { Agent, request as httpRequest } from "node:http";
 import { constants, createCipheriv, createDecipheriv, createPublicKey, publicEncrypt, randomBytes, type KeyObject } from "node:crypto";
 import { connect, type Socket } from "node:net";
 
-export interface Spread {
+interface Spread {
   min: number;
   median: number;
   max: number;
@@ -31,7 +31,7 @@ export function ratioText(label: string, ratios: readonly number[], goal: string
   return `${label}: ${s.median.toFixed(2)}x median (min ${s.min.toFixed(2)}x, max ${s.max.toFixed(2)}x) over ${ratios.length} rounds; goal ${goal}`;
 }
 
-export interface BareRequest {
+interface BareRequest {
   id: string;
   kind: string;
   body: Record<string, unknown>;

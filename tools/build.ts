@@ -24,7 +24,7 @@ import { driverCacheDir, driverCodeCurrent } from "../app/platform/chromium/driv
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface BuildResult {
+interface BuildResult {
   out: string;
   main: string;
   chromium: string;

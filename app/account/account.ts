@@ -14,13 +14,13 @@ export function accountUrlFrom(env: NodeJS.ProcessEnv): string {
   return (given.length > 0 ? given : HOSTED_ACCOUNT_URL).replace(/\/+$/, "");
 }
 
-export const ACCOUNT_URL = accountUrlFrom(process.env);
-export const DESKTOP_CLIENT_ID = "ombri-desktop";
-export const SCOPE = "openid profile email offline_access workspaces";
-export const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
-export const REQUEST_TIMEOUT_MS = 10_000;
+const ACCOUNT_URL = accountUrlFrom(process.env);
+const DESKTOP_CLIENT_ID = "ombri-desktop";
+const SCOPE = "openid profile email offline_access workspaces";
+const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
+const REQUEST_TIMEOUT_MS = 10_000;
 /** Added to the poll interval at every "slow_down". */
-export const SLOW_DOWN_MS = 5_000;
+const SLOW_DOWN_MS = 5_000;
 
 /** The account no longer accepts the sign-in. */
 export class SignedOut extends Error {
@@ -60,7 +60,7 @@ export type SaveLinkResult =
   | { ok: false; reason: "not_a_link" };
 
 /** Seams of the client: the HTTP client, the clock and the wait between device polls. */
-export interface AccountClientOptions {
+interface AccountClientOptions {
   base?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -227,34 +227,4 @@ export function createAccountClient(options: AccountClientOptions = {}): Account
       return base + path;
     },
   };
-}
-
-// The same operations on the configured service, base address last, for callers that need no seams.
-
-export function startDeviceSignIn(base = ACCOUNT_URL): Promise<DeviceCode> {
-  return createAccountClient({ base }).startDeviceSignIn();
-}
-
-export function waitForDeviceToken(code: DeviceCode, cancelled: () => boolean = () => false, base = ACCOUNT_URL): Promise<TokenSet> {
-  return createAccountClient({ base }).waitForDeviceToken(code, cancelled);
-}
-
-export function renewTokens(refresh: string, base = ACCOUNT_URL): Promise<TokenSet> {
-  return createAccountClient({ base }).renewTokens(refresh);
-}
-
-export function listWorkspaces(token: string, timeoutMs = REQUEST_TIMEOUT_MS, base = ACCOUNT_URL): Promise<AccountWorkspace[]> {
-  return createAccountClient({ base }).listWorkspaces(token, timeoutMs);
-}
-
-export function saveLink(token: string, link: string, name: string, base = ACCOUNT_URL): Promise<SaveLinkResult> {
-  return createAccountClient({ base }).saveLink(token, link, name);
-}
-
-export function handoffUrl(token: string, next: string, base = ACCOUNT_URL): Promise<string> {
-  return createAccountClient({ base }).handoffUrl(token, next);
-}
-
-export function accountPage(path: string, base = ACCOUNT_URL): string {
-  return base.replace(/\/+$/, "") + path;
 }

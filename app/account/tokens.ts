@@ -8,7 +8,7 @@ import { signOut, type ListState, type SavedAccount } from "./workspace-list-rul
 import { readWorkspaceList, writeWorkspaceList } from "./workspace-list.ts";
 
 /** A token is renewed this long before it ends. */
-export const RENEW_AHEAD_MS = 60_000;
+const RENEW_AHEAD_MS = 60_000;
 
 /** The OS's secret sealing (Keychain, DPAPI, the desktop keyring), handed in by the shell. */
 export interface Sealer {
@@ -30,7 +30,7 @@ export const NO_SEALING: Sealer = {
 };
 
 /** An OS sealing that speaks base64 text (the platform's), as the token keeper takes it: bytes. */
-export interface TextSealing {
+interface TextSealing {
   available(): boolean;
   seal(text: string): string;
   unseal(sealed: string): string;
@@ -47,7 +47,7 @@ export function sealerOf(sealing: TextSealing | undefined): Sealer {
 }
 
 /** The plain value of a stored one, or null when there is none or this computer cannot open it. */
-export function unseal(value: string | undefined | null, enc: boolean, sealer: Sealer): string | null {
+function unseal(value: string | undefined | null, enc: boolean, sealer: Sealer): string | null {
   if (value === undefined || value === null || value.length === 0) return null;
   if (!enc) return value;
   try {
@@ -69,7 +69,7 @@ export interface SignOutSteps {
   relaunch(): void;
 }
 
-export interface TokenKeeperOptions {
+interface TokenKeeperOptions {
   /** The data folder that holds the workspace list. */
   dir: string;
   sealer: Sealer;

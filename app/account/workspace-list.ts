@@ -11,7 +11,7 @@ import { emptyState, normalizeOmbriUrl, type ListEntry, type ListMode, type List
 
 export const WORKSPACE_LIST_FILE = "ombris.json";
 /** Beside the list file: where a file that does not parse is kept. */
-export const UNREADABLE_SUFFIX = ".unreadable";
+const UNREADABLE_SUFFIX = ".unreadable";
 
 type Warn = (line: string) => void;
 const warnOnStderr: Warn = (line) => console.error(`[ombri] ${line}`);

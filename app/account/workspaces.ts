@@ -13,13 +13,13 @@ export const LIST_FAILED = "Ombri could not reach your account. It tries again i
 export const SAVE_FAILED = "Ombri could not reach your account. Try again in a moment.";
 /** Shown when a sign-in request could not reach the service at all. */
 const UNREACHABLE = SAVE_FAILED;
-export const LINK_NAME_MAX = 60;
-export const WATCH_FOR_MS = 30 * 60_000;
-export const WATCH_PASS_MS = 5_000;
-export const WATCH_LIST_TIMEOUT_MS = 5_000;
-export const LIST_TIMEOUT_MS = 10_000;
+const LINK_NAME_MAX = 60;
+const WATCH_FOR_MS = 30 * 60_000;
+const WATCH_PASS_MS = 5_000;
+const WATCH_LIST_TIMEOUT_MS = 5_000;
+const LIST_TIMEOUT_MS = 10_000;
 /** The account pages that own screens may open in the browser. */
-export const ACCOUNT_PAGES = ["/new", "/billing", "/delete-account"] as const;
+const ACCOUNT_PAGES = ["/new", "/billing", "/delete-account"] as const;
 
 export type OpenResult = "opened" | "no-match" | "signed-out" | "unknown";
 
@@ -99,7 +99,7 @@ export interface WorkspaceOps {
   bringToFront(): void;
 }
 
-export interface WorkspacesOptions {
+interface WorkspacesOptions {
   dir: string;
   client: AccountClient;
   tokens: Pick<TokenKeeper, "withAccount" | "saveTokens">;
@@ -111,9 +111,9 @@ export interface WorkspacesOptions {
   watchForMs?: number;
 }
 
-export type SignInAnswer = { userCode: string; verifyUrl: string; opened: boolean } | { error: "no code" };
-export type WorkspacesAnswer = { workspaces: AccountWorkspace[] } | { error: string } | undefined;
-export type SaveLinkAnswer = { ok: true } | { ok: false; reason: "not_a_link" } | { error: string } | undefined;
+type SignInAnswer = { userCode: string; verifyUrl: string; opened: boolean } | { error: "no code" };
+type WorkspacesAnswer = { workspaces: AccountWorkspace[] } | { error: string } | undefined;
+type SaveLinkAnswer = { ok: true } | { ok: false; reason: "not_a_link" } | { error: string } | undefined;
 
 const sleepFor = (ms: number): Promise<void> =>
   new Promise((done) => {

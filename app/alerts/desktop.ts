@@ -6,14 +6,14 @@ import { systemClock, type Clock } from "../core/clock.ts";
 import { afterAlertClick, NotifyLoop, NotifySignedOut, type Alert, type NotifyOptions, type NotifyUi } from "./notify.ts";
 import { originOf } from "../core/web-address.ts";
 
-export const AT_DESK_EVERY_MS = 15_000;
-export const IDLE_AWAY_S = 120;
-export const PAGE_CHECK_MS = 300;
-export const PAGE_CHECK_FOR_MS = 60_000;
-export const PAGE_MOVE_DELAY_MS = 400;
+const AT_DESK_EVERY_MS = 15_000;
+const IDLE_AWAY_S = 120;
+const PAGE_CHECK_MS = 300;
+const PAGE_CHECK_FOR_MS = 60_000;
+const PAGE_MOVE_DELAY_MS = 400;
 
 /** What the alerts need of the main window. */
-export interface AlertWindow {
+interface AlertWindow {
   url(): string;
   isLoading(): boolean;
   isVisible(): boolean;
@@ -25,12 +25,12 @@ export interface AlertWindow {
 }
 
 /** One OS pop-up, as the notifications give it. */
-export interface AlertPopUp {
+interface AlertPopUp {
   onClick(handler: () => void): void;
   close(): void;
 }
 
-export interface AlertNotifications {
+interface AlertNotifications {
   supported(): boolean;
   show(options: { title: string; body: string; silent?: boolean }): AlertPopUp;
 }
@@ -44,7 +44,7 @@ export interface AlertLoop {
   seen(id: string): Promise<void>;
 }
 
-export interface DesktopAlertsDeps {
+interface DesktopAlertsDeps {
   base: string;
   /** This computer's device id (the link settings keep it), read when the alert loop is made. */
   deviceId: () => string;
@@ -85,14 +85,14 @@ export interface DesktopAlerts {
 }
 
 /** The alert's page as a fragment beginning "#/", or null when its path is not a safe in-app page. */
-export function alertFragment(path: string | undefined): string | null {
+function alertFragment(path: string | undefined): string | null {
   if (typeof path !== "string" || !path.startsWith("/#/")) return null;
   if (path.includes("\\") || path.includes("//")) return null;
   return path.slice(1);
 }
 
 /** The window shows the alert's workspace, loaded and past its sign-in. */
-export function onWorkspace(window: AlertWindow | null, origin: string): boolean {
+function onWorkspace(window: AlertWindow | null, origin: string): boolean {
   if (!window || window.isLoading()) return false;
   let url: URL;
   try {

@@ -56,7 +56,7 @@ export class NotifySignedOut extends Error {
 }
 
 /** What a click on a pop-up leads to once the account was asked for the alert's workspace. */
-export type AlertClick = "done" | "main" | { home: string };
+type AlertClick = "done" | "main" | { home: string };
 
 /**
  * "done" when the workspace opened from the account's list; a home computer's workspace is on no
@@ -81,7 +81,7 @@ function idOf(value: unknown): string | null {
 }
 
 /** One item of an alert page; null when it has no id to close or show it by. */
-export function parseAlert(value: unknown): Alert | null {
+function parseAlert(value: unknown): Alert | null {
   const raw = recordOf(value);
   const id = idOf(raw.id);
   if (id === null) return null;

@@ -24,7 +24,7 @@ export interface AskUi {
   close(id: string): void;
 }
 
-export type AskIdKind = "key" | "net" | "cmd" | "bring";
+type AskIdKind = "key" | "net" | "cmd" | "bring";
 
 /**
  * An ask's id: the asking workspace's id, the kind, and the workspace's own ask id. A colon in the

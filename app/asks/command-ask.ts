@@ -60,7 +60,7 @@ export type CommandAct =
   /** The cancel must run what was allowed here, but its request names no usable command or folder. */
   | { act: "unusable" };
 
-export interface CommandStep {
+interface CommandStep {
   next: CommandAsk | null;
   act: CommandAct;
 }

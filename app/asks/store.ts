@@ -13,7 +13,7 @@ export const ASK_TTL_MS = 10 * 60_000;
 
 export type AskDecision = "allow" | "always" | "deny" | "closed";
 
-export interface AskEntry {
+interface AskEntry {
   ask: Ask;
   /** Key asks: the findings, so that after Allow the values are read from the same places. */
   found: unknown[];
@@ -27,7 +27,7 @@ export interface AskEntry {
 }
 
 /** How a wait on an ask ended, by the waiting pattern the key, host and bring-in handlers share. */
-export type AskOutcome =
+type AskOutcome =
   | { state: "nothing" }
   /** The id stands for other content than the request's: never the decision taken for that. */
   | { state: "other" }

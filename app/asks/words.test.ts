@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Ask } from "./ask.ts";
-import { askActions, askAnswerAt, askAnswerOf, askBody, askButtons, askNotificationClosed, askParts, askTitle, type AskParts } from "./words.ts";
+import { askActions, askAnswerAt, askAnswerOf, askBody, askChoices, askNotificationClosed, askParts, askTitle, type AskParts } from "./words.ts";
+
+/** The question's buttons as they read, in order. */
+const buttons = (ask: Ask): string[] => askChoices(ask).map((choice) => choice.label);
 
 const base: Ask = { id: "w:1", agent: "Builder", workspace: "Acme", names: [], where: "", reason: "", at: 0 };
 
@@ -81,16 +84,16 @@ test("the question window leads with what the person judges, then where it runs,
 });
 
 test("buttons and what each stands for, per kind: the safest first, the main action last", () => {
-  assert.deepEqual(askButtons(command), ["Not now", "Always", "Allow once"]);
+  assert.deepEqual(buttons(command), ["Not now", "Always", "Allow once"]);
   assert.deepEqual(askActions(command), ["Allow once", "Always"]);
   assert.deepEqual([0, 1, 2].map((i) => askAnswerOf(command, i)), [true, "always", null]);
   assert.deepEqual(["#allow", "#always", "#not-now", "#answer-0", ""].map((end) => askAnswerAt(command, `about:blank${end}`)), [true, "always", false, null, null]);
   for (const ask of [key, host]) {
-    assert.deepEqual(askButtons(ask), ["Not now", "Allow"]);
+    assert.deepEqual(buttons(ask), ["Not now", "Allow"]);
     assert.deepEqual(askActions(ask), ["Allow", "Not now"]);
     assert.equal(askAnswerAt(ask, "data:x#always"), null, "Always is for commands only");
   }
-  assert.deepEqual(askButtons(oneThing), ["Not now", "Bring it in"]);
+  assert.deepEqual(buttons(oneThing), ["Not now", "Bring it in"]);
   assert.deepEqual([0, 1, 2].map((i) => askAnswerOf(key, i)), [true, false, null]);
   assert.equal(askNotificationClosed(command), false);
   assert.equal(askNotificationClosed(key), null);

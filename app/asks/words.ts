@@ -7,15 +7,15 @@ import type { Ask } from "./ask.ts";
 /** The no button of every ask. */
 export const ASK_NO = "Not now";
 export const ASK_DIALOG_TITLE = "Ombri";
-export const ALLOW_ONCE = "Allow once";
-export const ALWAYS = "Always";
+const ALLOW_ONCE = "Allow once";
+const ALWAYS = "Always";
 
-export type AskKind = "command" | "bring" | "host" | "key";
+type AskKind = "command" | "bring" | "host" | "key";
 
 /** What a button or action means: true Allow, false Not now, "always" Always. */
 export type AskAnswer = boolean | "always";
 
-export function askKind(ask: Ask): AskKind {
+function askKind(ask: Ask): AskKind {
   if (ask.command !== undefined) return "command";
   if (ask.bring !== undefined) return "bring";
   if (ask.host !== undefined) return "host";
@@ -23,7 +23,7 @@ export function askKind(ask: Ask): AskKind {
 }
 
 /** The yes button of an ask that is not a command ask. */
-export function askYes(ask: Ask): string {
+function askYes(ask: Ask): string {
   return askKind(ask) === "bring" ? "Bring it in" : "Allow";
 }
 
@@ -91,7 +91,7 @@ function copyOf(ask: Ask): string {
 }
 
 /** What a host ask for this computer's own address adds, in plain words, said once. */
-export const THIS_COMPUTER = "would reach programs that listen only on this computer.";
+const THIS_COMPUTER = "would reach programs that listen only on this computer.";
 
 /**
  * The question window's pieces, in the order the person reads them: the label and text of what
@@ -156,7 +156,7 @@ export function askActions(ask: Ask): string[] {
 }
 
 /** One button of the question window, with the in-page address that carries its answer. */
-export interface AskChoice {
+interface AskChoice {
   label: string;
   answer: AskAnswer;
   /** The in-page address the button moves its window to. */
@@ -175,11 +175,6 @@ export function askChoices(ask: Ask): AskChoice[] {
     return [no, { label: ALWAYS, answer: "always", go: "always", style: "ghost" }, { label: ALLOW_ONCE, answer: true, go: "allow", style: "solid" }];
   }
   return [no, { label: askYes(ask), answer: true, go: "allow", style: "solid" }];
-}
-
-/** The dialog's buttons, in order (the rule of `askChoices`). */
-export function askButtons(ask: Ask): string[] {
-  return askChoices(ask).map((choice) => choice.label);
 }
 
 /** The answer a Mac notification's action stands for, by its place in `askActions`; null for none. */

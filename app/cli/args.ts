@@ -16,7 +16,7 @@ export class CliError extends Error {
   }
 }
 
-export interface OptionSpec {
+interface OptionSpec {
   type: "string" | "boolean";
   short?: string;
   /** The value's name in the help ("DIR"), string options only. */
@@ -24,7 +24,7 @@ export interface OptionSpec {
   help: string;
 }
 
-export interface CommandSpec {
+interface CommandSpec {
   name: string;
   /** What follows the command's name in the usage line. */
   args?: string;
@@ -38,7 +38,7 @@ export interface CommandSpec {
 }
 
 /** Options every subcommand takes. */
-export const COMMON: Record<string, OptionSpec> = {
+const COMMON: Record<string, OptionSpec> = {
   data: { type: "string", value: "DIR", help: "use this data folder instead of the desktop app's" },
   help: { type: "boolean", short: "h", help: "show this help" },
 };
@@ -147,7 +147,7 @@ export const COMMANDS: CommandSpec[] = [
   },
 ];
 
-export function commandSpec(name: string): CommandSpec | undefined {
+function commandSpec(name: string): CommandSpec | undefined {
   return COMMANDS.find((spec) => spec.name === name);
 }
 

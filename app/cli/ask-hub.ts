@@ -15,7 +15,7 @@ export interface AskSettled {
   by: string | null;
 }
 
-export interface AskWatcher {
+interface AskWatcher {
   shown(ask: Ask): void;
   settled(settled: AskSettled): void;
 }

@@ -7,7 +7,7 @@ import type { Ask } from "../asks/ask.ts";
 import { askChoices, askParts, askTitle, type AskAnswer } from "../asks/words.ts";
 import { decisionWords, type AskSettled } from "./ask-hub.ts";
 
-export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered elsewhere or ran out.";
+const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered elsewhere or ran out.";
 
 /** The key for each button: its number, and a letter that reads as the button. */
 export function buttonKeys(ask: Ask): { label: string; keys: string[]; answer: AskAnswer }[] {
@@ -24,14 +24,14 @@ function detailOf(ask: Ask): string {
 }
 
 /** The whole ask as the terminal shows it, ending with the keys. */
-export function askText(ask: Ask): string {
+function askText(ask: Ask): string {
   const keys = buttonKeys(ask)
     .map((button) => `[${button.keys[1]}] ${button.label}`)
     .join("   ");
   return ["", `── ${askTitle(ask)}`, "", detailOf(ask), "", `${keys}   (Ctrl-C answers nothing)`, ""].join("\n") + "\n";
 }
 
-export interface PromptDeps {
+interface PromptDeps {
   write(text: string): void;
   /** Settles the ask; true when this answer was the first. */
   answer(id: string, answer: AskAnswer): boolean | Promise<boolean>;

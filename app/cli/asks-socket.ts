@@ -12,7 +12,7 @@ import type { Ask } from "../asks/ask.ts";
 import type { AskAnswer } from "../asks/words.ts";
 import type { AskHub, AskSettled } from "./ask-hub.ts";
 
-export const ASKS_SOCKET = "link-asks.sock";
+const ASKS_SOCKET = "link-asks.sock";
 /** A record longer than this is no client of ours: the connection ends. */
 const MAX_LINE = 64 * 1024;
 
@@ -32,7 +32,7 @@ export type ServerMessage =
   | { t: "signed-out" };
 
 /** From a terminal to the link. */
-export type ClientMessage = { t: "watch" } | { t: "answer"; id: string; answer: AskAnswer } | { t: "status" } | { t: "sync-peers" } | { t: "sign-out" };
+type ClientMessage = { t: "watch" } | { t: "answer"; id: string; answer: AskAnswer } | { t: "status" } | { t: "sync-peers" } | { t: "sign-out" };
 
 function clientMessage(value: unknown): ClientMessage | null {
   if (!isRecord(value)) return null;
@@ -44,7 +44,7 @@ function clientMessage(value: unknown): ClientMessage | null {
 }
 
 /** Splits a stream into JSON records, one a line; a line that does not parse is skipped. */
-export function lineReader(onRecord: (value: unknown) => void, onTooLong: () => void): (chunk: Buffer | string) => void {
+function lineReader(onRecord: (value: unknown) => void, onTooLong: () => void): (chunk: Buffer | string) => void {
   let buffered = "";
   return (chunk) => {
     buffered += chunk.toString();
@@ -66,7 +66,7 @@ export function lineReader(onRecord: (value: unknown) => void, onTooLong: () => 
   };
 }
 
-export interface AsksServerDeps {
+interface AsksServerDeps {
   hub: AskHub;
   status: () => Record<string, unknown>;
   syncPeers: () => Promise<void>;

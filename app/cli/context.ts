@@ -21,7 +21,7 @@ export interface Io {
   readonly keys: NodeJS.ReadStream | null;
 }
 
-export interface SignalSource {
+interface SignalSource {
   on(signal: "SIGTERM" | "SIGINT", handler: () => void): void;
   off(signal: "SIGTERM" | "SIGINT", handler: () => void): void;
 }
@@ -44,7 +44,7 @@ export interface CliContext {
 }
 
 /** The package's version, from the package.json two folders above this module or its bundle. */
-export function packageVersion(from = dirname(fileURLToPath(import.meta.url))): string {
+function packageVersion(from = dirname(fileURLToPath(import.meta.url))): string {
   try {
     const parsed = JSON.parse(readFileSync(join(from, "..", "..", "package.json"), "utf8")) as { version?: unknown };
     return typeof parsed.version === "string" ? parsed.version : "0.0.0";
@@ -53,7 +53,7 @@ export function packageVersion(from = dirname(fileURLToPath(import.meta.url))): 
   }
 }
 
-export function processIo(): Io {
+function processIo(): Io {
   return {
     out: (text) => void process.stdout.write(text),
     err: (text) => void process.stderr.write(text),

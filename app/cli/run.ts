@@ -18,9 +18,9 @@ import { NOT_SEALED } from "./sealing.ts";
 import { NO_PAGES } from "./sign-out.ts";
 
 /** The goodbyes never hold the stop longer than this. */
-export const GOODBYE_LIMIT_MS = 6_000;
+const GOODBYE_LIMIT_MS = 6_000;
 
-export function stateLine(state: LinkState, now: number = Date.now()): string | null {
+function stateLine(state: LinkState, now: number = Date.now()): string | null {
   switch (state.state) {
     case "connecting":
       return "Connecting to the Ombri account service…";

@@ -12,8 +12,8 @@ import type { CliContext } from "./context.ts";
 import { linkLockHolder } from "../link/link-lock.ts";
 import { signInHere } from "./sign-in.ts";
 
-export const UNIT_NAME = "ombri-link.service";
-export const AGENT_LABEL = "app.ombri.link";
+const UNIT_NAME = "ombri-link.service";
+const AGENT_LABEL = "app.ombri.link";
 
 /** What the service runs, and with what around it. */
 export interface ServiceProgram {
@@ -105,14 +105,14 @@ export function launchdPlist(program: ServiceProgram, logFile: string): string {
   ].join("\n");
 }
 
-export interface ServicePlace {
+interface ServicePlace {
   /** The service file. */
   file: string;
   /** The log file (launchd only). */
   logFile?: string;
 }
 
-export function servicePlace(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): ServicePlace {
+function servicePlace(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): ServicePlace {
   if (platform === "darwin") return { file: join(home, "Library", "LaunchAgents", `${AGENT_LABEL}.plist`), logFile: join(home, "Library", "Logs", "Ombri", "link.log") };
   if (platform === "linux") return { file: join(env.XDG_CONFIG_HOME?.trim() || join(home, ".config"), "systemd", "user", UNIT_NAME) };
   throw new CliError("A user service is made on Linux (systemd) and macOS (launchd); on this system, start `ombri link` from the system's own task scheduler.");
@@ -126,9 +126,9 @@ export function serviceProgram(ctx: Pick<CliContext, "self" | "dir" | "env">, wo
   return { argv: [ctx.self.execPath, ...ctx.self.args, "link", "--data", ctx.dir], workingDirectory, environment };
 }
 
-export type ToolRun = (command: string, args: string[]) => { status: number | null; stdout: string; stderr: string };
+type ToolRun = (command: string, args: string[]) => { status: number | null; stdout: string; stderr: string };
 
-export const runTool: ToolRun = (command, args) => {
+const runTool: ToolRun = (command, args) => {
   const run = spawnSync(command, args, { encoding: "utf8", timeout: 30_000 });
   return { status: run.error ? null : run.status, stdout: run.stdout ?? "", stderr: run.stderr ?? "" };
 };
@@ -141,7 +141,7 @@ function mustRun(run: ToolRun, command: string, args: string[]): void {
   }
 }
 
-export interface ServiceDeps {
+interface ServiceDeps {
   platform?: NodeJS.Platform;
   home?: string;
   run?: ToolRun;

@@ -21,11 +21,11 @@ export async function qrFor(address: string, columns: number): Promise<string | 
 }
 
 /** What the person reads: where to go and the code to compare there. */
-export function codeLines(code: DeviceCode, what = "sign this computer in to your Ombri account"): string[] {
+function codeLines(code: DeviceCode, what = "sign this computer in to your Ombri account"): string[] {
   return [`To ${what}, open this address in any browser, on any device:`, "", `    ${code.verifyUrl}`, "", `and check that it shows the code ${code.userCode}.`];
 }
 
-export interface SignInDeps {
+interface SignInDeps {
   client: Pick<AccountClient, "startDeviceSignIn" | "waitForDeviceToken">;
   tokens: Pick<TokenKeeper, "saveTokens">;
   io: Io;

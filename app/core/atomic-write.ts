@@ -7,7 +7,7 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "n
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 
-export interface AtomicWriteOptions {
+interface AtomicWriteOptions {
   /** The new file's permission bits; default this user's alone (0o600). Every write makes the file anew. */
   mode?: number;
   /** The temp file's full path; default a name beside the file that no other write picks. */
@@ -43,7 +43,7 @@ export function writeAll(fd: number, bytes: Uint8Array): void {
  * Where one replacement happens. A plain path gives these by name; a folder held open (the file
  * service's) gives them inside the folder it checked.
  */
-export interface ReplaceSteps {
+interface ReplaceSteps {
   /** Makes the temp file, which must not exist yet, and gives its open descriptor. */
   openTemp(): number;
   /** Renames the temp file over the file. */

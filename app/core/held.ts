@@ -36,7 +36,7 @@ export interface HeldFolder {
   readonly ino: number;
 }
 
-export interface HeldOptions {
+interface HeldOptions {
   /** Make missing folders on the way, each inside the folder held before it. */
   create?: boolean;
   /** Seam: whether names are reached through the held folder's descriptor ("/proc/self/fd"). */
@@ -230,7 +230,7 @@ export class KeptFolders {
 }
 
 /** Runs `use` with `folder` held; null when the folder is not there. */
-export function withHeld<T>(folder: string, options: HeldOptions, use: (held: HeldFolder) => T): T | null {
+function withHeld<T>(folder: string, options: HeldOptions, use: (held: HeldFolder) => T): T | null {
   const held = holdFolder(folder, options);
   if (held === null) return null;
   try {

@@ -43,7 +43,7 @@ export function failureText(error: unknown): string {
 }
 
 /** The poll's headers did not come in time. */
-export class PollTimeout extends Error {
+class PollTimeout extends Error {
   override name = "PollTimeout";
 }
 
@@ -53,7 +53,7 @@ export interface PollRequest {
   token: string;
 }
 
-export interface LongPollOptions<Answer> {
+interface LongPollOptions<Answer> {
   fetch: FetchLike;
   clock: Clock;
   random?: (() => number) | undefined;

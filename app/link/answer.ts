@@ -11,20 +11,20 @@ import { messageOf } from "../core/record.ts";
 
 export const NO_KEY = "The request carried no key to seal the answer with.";
 /** The start of the words for a failure the handler did not foresee. */
-export const COULD_NOT_ANSWER = "The computer could not answer";
+const COULD_NOT_ANSWER = "The computer could not answer";
 
 /** What a sealed kind gives: a value to seal, or a refusal the workspace shows as it is. */
 export type Answer = Value | Refusal;
-export interface Value {
+interface Value {
   value: unknown;
   log?: LogDirective;
 }
-export interface Refusal {
+interface Refusal {
   refused: string;
   log?: LogDirective;
 }
 
-export type Answerer<State = unknown> = (request: LinkRequest, context: HandlerContext<State>) => Promise<Answer>;
+type Answerer<State = unknown> = (request: LinkRequest, context: HandlerContext<State>) => Promise<Answer>;
 
 /** A value to seal, with its log note (none: no note) or directive. */
 export function answer(value: unknown, log?: string | LogDirective): Answer {
@@ -52,7 +52,7 @@ export function notOk(error: string, log?: LogDirective): HandlerResult {
 }
 
 /** The workspace's public key from a request body, or null when it carries none. */
-export function publicKeyOf(body: Record<string, unknown>): string | null {
+function publicKeyOf(body: Record<string, unknown>): string | null {
   const key = body.publicKey;
   return typeof key === "string" && key.length > 0 ? key : null;
 }

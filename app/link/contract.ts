@@ -6,7 +6,7 @@ import type { AskUi } from "../asks/ask.ts";
 import type { LinkSettings } from "./settings.ts";
 
 /** Where a request came from, as the server in between says; handlers cut both to 80 characters. */
-export interface LinkFrom {
+interface LinkFrom {
   workspace: string;
   workspaceId: string;
 }

@@ -9,16 +9,16 @@ import type { Dispatcher, Pool } from "undici";
 
 import type { FetchAnswer, FetchInit } from "../core/long-poll.ts";
 
-export interface LinkInit extends FetchInit {
+interface LinkInit extends FetchInit {
   /**
    * The longest the whole exchange may take, kept by the client itself (no signal needed): past it
    * the request ends with a TimeoutError.
    */
   timeoutMs?: number;
 }
-export type LinkAnswer = FetchAnswer;
+type LinkAnswer = FetchAnswer;
 /** The link's client: a FetchLike that also keeps an exchange's own time limit. */
-export type LinkHttp = (input: string, init: LinkInit) => Promise<LinkAnswer>;
+type LinkHttp = (input: string, init: LinkInit) => Promise<LinkAnswer>;
 
 /** The reason an aborted signal carries, as an error (fetch rejects with the same). */
 function abortReason(signal: AbortSignal): Error {
@@ -45,7 +45,7 @@ const STALE = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE", "ECONNABORTED"])
  */
 export const REPLY_CONNECTIONS = 8;
 
-export interface LinkHttpOptions {
+interface LinkHttpOptions {
   /** Longest time a kept connection waits unused in the pool. */
   freeSocketTimeoutMs?: number;
   /** Connections per server for replies (posts). */

@@ -15,7 +15,7 @@ export type LinkHolder = "desktop" | "cli";
 
 const HOLDER_WORDS: Record<LinkHolder, string> = { desktop: "the Ombri desktop app", cli: "`ombri link`" };
 
-export interface HeldBy {
+interface HeldBy {
   holder: LinkHolder;
   pid: number;
 }
@@ -23,7 +23,7 @@ export interface HeldBy {
 export type LockAnswer = { ok: true; release: () => void } | { ok: false; heldBy: HeldBy; message: string };
 
 /** The one sentence the second link says before it exits. */
-export function heldMessage(held: HeldBy, next = "stop it there first"): string {
+function heldMessage(held: HeldBy, next = "stop it there first"): string {
   return `The computer link of this data folder already runs in ${HOLDER_WORDS[held.holder]} (process ${held.pid}); ${next}.`;
 }
 
@@ -40,7 +40,7 @@ export function linkLockHolder(dir: string, alive: (pid: number) => boolean = pr
   return alive(held.pid) ? held : null;
 }
 
-export interface LockOptions {
+interface LockOptions {
   /** What the refusal tells the person to do next. */
   next?: string;
   /** Locks held by these holders are taken over even while their process lives. */

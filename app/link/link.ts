@@ -63,7 +63,7 @@ const MAX_ID = 200;
 const UNREADABLE_SETTINGS = "This computer could not read its link settings.";
 
 /** Parses one element of a poll's answer; null when it carries no id to answer to. */
-export function parseLinkRequest(value: unknown): LinkRequest | null {
+function parseLinkRequest(value: unknown): LinkRequest | null {
   const raw = recordOf(value);
   const id = typeof raw.id === "string" ? raw.id.slice(0, MAX_ID) : typeof raw.id === "number" && Number.isFinite(raw.id) ? String(raw.id) : "";
   if (id === "") return null;

@@ -29,11 +29,11 @@ export const OUTCOMES = Object.freeze({
   linkOff: "link turned off",
 });
 
-export type Outcome = keyof typeof OUTCOMES;
+type Outcome = keyof typeof OUTCOMES;
 
 /** Where an answer was given, after the outcome word: on this computer or in the chat. */
-export const HERE = "on this computer";
-export const IN_CHAT = "in the chat";
+const HERE = "on this computer";
+const IN_CHAT = "in the chat";
 
 /**
  * A log note's own outcome phrases (the words the handlers write, which the log file keeps) and the
@@ -72,12 +72,12 @@ export function noteOutcome(note: string): { outcome: Outcome; where?: string; r
 }
 
 /** The words of an outcome and where it was given. */
-export function outcomeText(outcome: Outcome, where?: string): string {
+function outcomeText(outcome: Outcome, where?: string): string {
   return where ? `${OUTCOMES[outcome]} ${where}` : OUTCOMES[outcome];
 }
 
 /** A record's `result` in words: the link's on and off read as sentences, the rest as they are. */
-export function resultText(result: string): string {
+function resultText(result: string): string {
   if (result === "on") return OUTCOMES.linkOn;
   if (result === "off") return OUTCOMES.linkOff;
   return result;

@@ -16,9 +16,9 @@ import { MAGIC_DNS_SUFFIX, dottedIPv4, insideTailscale } from "../core/tailnet.t
 export { insideTailscale, MAGIC_DNS_SUFFIX } from "../core/tailnet.ts";
 
 /** The account's access token; `force` renews it. Its signed-out failure ends the host sign-in. */
-export type AccountToken = (force: boolean) => Promise<string>;
+type AccountToken = (force: boolean) => Promise<string>;
 /** The account's workspace records (through the account's renew-once rule), within the time-out. */
-export type ListWorkspaces = (timeoutMs: number) => Promise<readonly unknown[]>;
+type ListWorkspaces = (timeoutMs: number) => Promise<readonly unknown[]>;
 
 /** What the joined-server links need of a link loop; LinkLoop is one. */
 export interface PeerLoop {
@@ -77,7 +77,7 @@ export function peerOrigins(records: readonly unknown[], own: readonly string[],
   return [...origins].sort();
 }
 
-export interface HostSigninSeams {
+interface HostSigninSeams {
   fetch?: FetchLike;
   clock?: Clock;
 }

@@ -13,7 +13,7 @@ import { cleanAlways, savedEntry, type AlwaysEntry } from "./command-rules.ts";
 import { hostKeyOf } from "../core/host-key.ts";
 import type { KeyLog } from "./contract.ts";
 
-export const SETTINGS_FILE = "link.json";
+const SETTINGS_FILE = "link.json";
 export const LOG_FOLDER = "link-log";
 
 export interface LinkSettings {

@@ -60,7 +60,7 @@ export interface FakeOptions {
   network?: (url: string, init: HttpInit & { cookies: string | null }) => Promise<HttpAnswer>;
 }
 
-export type FakeEvent =
+type FakeEvent =
   | { kind: "quit" }
   | { kind: "quit-held" }
   | { kind: "exit"; code: number }
@@ -340,7 +340,7 @@ export class FakeSmallWindow implements SmallWindow {
   }
 }
 
-export class FakeNotification implements ShownNotification {
+class FakeNotification implements ShownNotification {
   closed = false;
   private readonly clicks: (() => void)[] = [];
   private readonly actions: ((index: number) => void)[] = [];
@@ -378,7 +378,7 @@ export class FakeNotification implements ShownNotification {
   }
 }
 
-export class FakeTray implements Tray {
+class FakeTray implements Tray {
   toolTip = "";
   readonly menus: MenuItem[][] = [];
   destroyed = false;
@@ -414,7 +414,7 @@ export class FakeTray implements Tray {
   }
 }
 
-export class FakeQuestion {
+class FakeQuestion {
   /** The chosen index, or null when the signal took it down; undefined while it is open. */
   result: number | null | undefined = undefined;
   constructor(
@@ -433,7 +433,7 @@ export class FakeQuestion {
   }
 }
 
-export class FakeErrorBox {
+class FakeErrorBox {
   open = true;
   constructor(
     readonly title: string,
@@ -455,14 +455,14 @@ export function fakeSeal(text: string): string {
   return Buffer.from(SEAL_MARK + [...text].reverse().join(""), "utf8").toString("base64");
 }
 
-export function fakeUnseal(sealed: string): string {
+function fakeUnseal(sealed: string): string {
   const opened = Buffer.from(sealed, "base64").toString("utf8");
   if (!opened.startsWith(SEAL_MARK)) throw new Error("The value was not sealed here.");
   return [...opened.slice(SEAL_MARK.length)].reverse().join("");
 }
 
 /** The test's side of the fake: everything recorded and every event a test can make happen. */
-export interface FakeControl {
+interface FakeControl {
   readonly events: FakeEvent[];
   readonly windows: FakeMainWindow[];
   readonly smallWindows: FakeSmallWindow[];

@@ -6,7 +6,7 @@
 import { networkInterfaces } from "node:os";
 
 /** Polls this often: a read costs next to nothing, and a wake a few seconds late still beats a minute of back-off. */
-export const ONLINE_POLL_MS = 3_000;
+const ONLINE_POLL_MS = 3_000;
 
 /** Whether the connection list gained an entry, that is, the network came back or changed to a new one. */
 export function networkCameBack(before: readonly string[], after: readonly string[]): boolean {

@@ -5,7 +5,7 @@
 
 import { escapeHtml, pageScript } from "./page.ts";
 
-export interface AnswerButton {
+interface AnswerButton {
   label: string;
   /** The in-page address the button moves to, without "#"; also the button's id. */
   go: string;

@@ -18,7 +18,7 @@ export type { AccountWorkspace, ImportResult, ProfileView, SiteEntry, Undoable }
 
 export type Theme = "dark" | "light";
 
-export interface SignInAnswer {
+interface SignInAnswer {
   userCode?: string;
   verifyUrl?: string;
   /** False when the system browser could not be opened: the person opens the page by hand. */
@@ -26,13 +26,13 @@ export interface SignInAnswer {
   error?: string;
 }
 
-export interface WorkspacesAnswer {
+interface WorkspacesAnswer {
   workspaces?: AccountWorkspace[];
   email?: string;
   error?: string;
 }
 
-export interface SaveLinkAnswer {
+interface SaveLinkAnswer {
   ok?: boolean;
   reason?: string;
   error?: string;
@@ -45,7 +45,7 @@ export interface Done {
 }
 
 /** A log record with the line the screen shows for it (after the time). */
-export type ShownLogRecord = LogRecord & { words: string };
+type ShownLogRecord = LogRecord & { words: string };
 
 /** The This computer screen's state record, read afresh on every refresh. */
 export interface ScreenState {
@@ -59,7 +59,7 @@ export interface ScreenState {
   writes: Undoable[];
 }
 
-export interface CommandEntry {
+interface CommandEntry {
   command: string;
   folder: string;
   sites: string[];
@@ -161,7 +161,7 @@ export const ASKERS: Readonly<Record<Channel, Askers>> = Object.freeze({
 export const CHANNELS = Object.freeze(Object.keys(ASKERS) as Channel[]);
 
 /** A request as a page calls it: a pending answer, or nothing when the shell gave none. */
-export type Call<C extends Channel> = (...args: BridgeRequests[C]["args"]) => Promise<BridgeRequests[C]["answer"] | undefined>;
+type Call<C extends Channel> = (...args: BridgeRequests[C]["args"]) => Promise<BridgeRequests[C]["answer"] | undefined>;
 
 type MemberOf<C extends string, G extends string> = C extends `${G}.${infer M}` ? M : never;
 type Group<G extends string> = { [M in MemberOf<Channel, G>]: Call<`${G}.${M}` & Channel> };

@@ -4,7 +4,7 @@
 import type { Desktop } from "./bridge-contract.ts";
 import { A_BRAND, BRAND_NAME, VIEWPORT_START, dataUrl, escapeHtml, ownPage, pageScript } from "./page.ts";
 
-export interface ChooserOptions {
+interface ChooserOptions {
   /** Offer to run the local server here. */
   canRunHere?: boolean;
   /** Shown under the button in red. */
@@ -26,7 +26,7 @@ function chooserMain(): void {
   field.focus();
 }
 
-export function chooserHtml(options: ChooserOptions = {}): string {
+function chooserHtml(options: ChooserOptions = {}): string {
   const error = options.error ? `<p class="alert" role="alert">${escapeHtml(options.error)}</p>` : "";
   const local = options.canRunHere
     ? `<div class="or">or</div><button class="btn ghost" id="local" type="button">Run ${BRAND_NAME} on this computer</button>` +

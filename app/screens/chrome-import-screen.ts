@@ -6,8 +6,8 @@
 import type { Desktop, ImportResult, ProfileView, SiteCheck, SiteEntry, SiteTaken } from "./bridge-contract.ts";
 import { BRAND_NAME, VIEWPORT_PLAIN, dataUrl, ownPage, pageScript } from "./page.ts";
 
-export const RECEIPT_POLL_MS = 2_000;
-export const RECEIPT_WAIT_MS = 120_000;
+const RECEIPT_POLL_MS = 2_000;
+const RECEIPT_WAIT_MS = 120_000;
 
 interface ImportData {
   pollMs: number;
@@ -303,7 +303,7 @@ export function keychainPrompt(label: string, service: string): string {
   );
 }
 
-export function chromeImportHtml(): string {
+function chromeImportHtml(): string {
   const step = (name: string, inner: string): string => `<section class="step" id="step-${name}" hidden>${inner}</section>`;
   const body =
     `<main class="col">` +

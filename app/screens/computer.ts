@@ -7,10 +7,10 @@ import type { Desktop, Done, ScreenState } from "./bridge-contract.ts";
 import type { Ask } from "../asks/ask.ts";
 import { BRAND_NAME, VIEWPORT_START, dataUrl, ownPage, pageScript } from "./page.ts";
 
-export const COMPUTER_REFRESH_MS = 2_000;
+const COMPUTER_REFRESH_MS = 2_000;
 /** How many of today's log records and of the undoable writes the screen shows. */
-export const LOG_SHOWN = 50;
-export const WRITES_SHOWN = 20;
+const LOG_SHOWN = 50;
+const WRITES_SHOWN = 20;
 
 interface ComputerData {
   refreshMs: number;
@@ -297,7 +297,7 @@ function computerMain(data: ComputerData): void {
   window.addEventListener("focus", () => void refresh());
 }
 
-export function computerHtml(): string {
+function computerHtml(): string {
   const body =
     `<main class="col">` +
     `<nav class="path" aria-label="Path"><button class="linkish" id="back" type="button">${BRAND_NAME}</button><span> › This computer</span></nav>` +

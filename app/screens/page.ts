@@ -8,7 +8,7 @@ import { STYLE } from "./style.ts";
 
 export const BRAND_NAME = "Ombri";
 /** "a" or "an" before a name, by the sound its first letter usually makes. */
-export function articleFor(name: string): "a" | "an" {
+function articleFor(name: string): "a" | "an" {
   return /^[aeiou]/i.test(name) ? "an" : "a";
 }
 /** "an Ombri": the brand as one of many (servers, workspaces), with its article. */
@@ -59,7 +59,7 @@ export function pageScript<T>(main: (data: T) => void, data: T): string {
   return `"use strict";var __name=function(f){return f};(${main.toString()})(${json});`;
 }
 
-export interface PageParts {
+interface PageParts {
   title: string;
   viewport: string;
   body: string;

@@ -11,10 +11,10 @@ import { ANSWER_SCRIPT, answerButtons } from "./answer-buttons.ts";
 import { BRAND_NAME, VIEWPORT_PLAIN, dataUrl, escapeHtml, ownPage } from "./page.ts";
 
 /** Who asks, for which workspace, for which single site. */
-export type SigninAskView = Pick<SigninAskRequest, "site" | "workspace" | "agent">;
+type SigninAskView = Pick<SigninAskRequest, "site" | "workspace" | "agent">;
 
 /** The Keychain item named in the picture of the Mac's prompt: the browser's, else Chrome's. */
-export function keychainServiceOf(browserName: string): string {
+function keychainServiceOf(browserName: string): string {
   return (BROWSERS.find((browser) => browser.name === browserName) ?? BROWSERS[0]).service;
 }
 

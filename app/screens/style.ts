@@ -2,7 +2,7 @@
 // the sign-in ask window) is built from these classes, so they share one column, one type scale,
 // one spacing and one set of tones. Colour means status and nothing else: live, need, err.
 
-export const TONES = Object.freeze({
+const TONES = Object.freeze({
   page: "#0B0B0D",
   text: "#F4F4F2",
   live: "#43B86A",

@@ -5,7 +5,7 @@
 import type { Desktop } from "./bridge-contract.ts";
 import { BRAND_NAME, VIEWPORT_START, dataUrl, escapeHtml, markSvg, ownPage, pageScript } from "./page.ts";
 
-export interface WelcomeOptions {
+interface WelcomeOptions {
   /** Why the sign-in failed; shown under the button as an alert. */
   error?: string;
   /** Why a sign-in is asked for again; shown under the introduction as a status. */
@@ -81,7 +81,7 @@ function welcomeMain(): void {
   });
 }
 
-export function welcomeHtml(options: WelcomeOptions = {}): string {
+function welcomeHtml(options: WelcomeOptions = {}): string {
   const notice = options.notice ? `<p class="notice" role="status">${escapeHtml(options.notice)}</p>` : "";
   const error = options.error ? `<p class="alert" role="alert">${escapeHtml(options.error)}</p>` : "";
   const body =

@@ -6,7 +6,7 @@
 import type { AccountWorkspace, Desktop } from "./bridge-contract.ts";
 import { BRAND_NAME, VIEWPORT_START, dataUrl, markSvg, ownPage, pageScript } from "./page.ts";
 
-export const WORKSPACES_REFRESH_MS = 15_000;
+const WORKSPACES_REFRESH_MS = 15_000;
 
 interface WorkspacesData {
   refreshMs: number;
@@ -177,7 +177,7 @@ const ICON_PLUS =
 const ICON_CLOUD =
   '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" aria-hidden="true"><path d="M7 18h10a4 4 0 0 0 .6-8A6 6 0 0 0 6.2 9.5 4.3 4.3 0 0 0 7 18z"/></svg>';
 
-export function workspacesHtml(): string {
+function workspacesHtml(): string {
   const body =
     `<main class="col">` +
     `<div class="top">${markSvg(true)}<span>${BRAND_NAME}</span><span class="email" id="email"></span></div>` +

@@ -163,7 +163,7 @@ const DOCKER: Login = {
   },
 };
 
-export const LOGINS: readonly Login[] = [GITHUB, NPM, AWS, GOOGLE, FLY, VERCEL, DOCKER];
+const LOGINS: readonly Login[] = [GITHUB, NPM, AWS, GOOGLE, FLY, VERCEL, DOCKER];
 
 /** A sign-in file as text; a pipe or device named like one is never opened to wait on. */
 function readLoginFile(file: string): string | null {

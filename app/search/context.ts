@@ -48,13 +48,13 @@ export interface Finding {
   source: Source;
 }
 
-export type Source =
+type Source =
   | { type: "env"; file: string; key: string }
   | { type: "cli"; file: string; login: string; pick: string }
   | { type: "manager"; manager: Manager; ref: string }
   | { type: "store"; service: string };
 
-export const TOOL_WAIT_MS = 15_000;
+const TOOL_WAIT_MS = 15_000;
 
 export function sourceCtx(
   settings: SearchSettings,

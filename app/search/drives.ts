@@ -5,9 +5,6 @@
 
 import { execFileSync } from "node:child_process";
 
-/** Windows' own words for a drive ([System.IO.DriveType]). */
-export type DriveType = "Fixed" | "Removable" | "Network" | "CDRom" | "Ram" | "NoRootDirectory" | "Unknown";
-
 /** Whether a drive of this type is a reach root; an unknown word is not. */
 export function isReachDrive(type: string): boolean {
   return type === "Fixed";

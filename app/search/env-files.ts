@@ -13,14 +13,14 @@ import { neverJudge, neverPlaceOf } from "./never.ts";
 import { walkFolders } from "./walk.ts";
 
 /** The largest settings file read; bigger ones are not settings files. */
-export const MAX_ENV_BYTES = 1024 * 1024;
+const MAX_ENV_BYTES = 1024 * 1024;
 /** At most this many places are kept per name, nearest first. */
 const PER_NAME = 5;
 
 const LIVE = new Set(["production", "prod", "live"]);
 
 /** A settings file by its name: ".env", ".env.local", "staging.env", templates included. */
-export function isEnvName(name: string): boolean {
+function isEnvName(name: string): boolean {
   const lower = name.toLowerCase();
   return lower === ".env" || lower.startsWith(".env.") || (lower.endsWith(".env") && lower.length > 4);
 }
@@ -31,7 +31,7 @@ export function holdsKeys(name: string): boolean {
 }
 
 /** The live environment's own settings (".env.production"): kept out of folder copies. */
-export function isLive(name: string): boolean {
+function isLive(name: string): boolean {
   return name.toLowerCase().split(".").some((part) => LIVE.has(part));
 }
 
@@ -39,7 +39,7 @@ export function isLive(name: string): boolean {
  * The file's keys, or null when it cannot be read as a settings file. A pipe named ".env" is never
  * opened to wait on: the file is opened without waiting and judged by the open handle.
  */
-export function parseEnvFile(file: string): Record<string, string> | null {
+function parseEnvFile(file: string): Record<string, string> | null {
   return parseBytes(readPlainFile(file, MAX_ENV_BYTES));
 }
 
@@ -53,7 +53,7 @@ function parseBytes(bytes: Buffer | null): Record<string, string> | null {
 }
 
 /** Where agents may read: the reach roots (home folder first) and this system. */
-export interface EnvReach {
+interface EnvReach {
   roots: readonly string[];
   platform: NodeJS.Platform;
 }
@@ -63,7 +63,7 @@ export interface EnvReach {
  * read from that very place: the real path is opened folder by folder without following links,
  * so a link turned elsewhere after the look is not read through.
  */
-export function parseJudgedEnvFile(file: string, reach: EnvReach): Record<string, string> | null {
+function parseJudgedEnvFile(file: string, reach: EnvReach): Record<string, string> | null {
   let real: string;
   try {
     real = realpathSync(file);
@@ -75,15 +75,15 @@ export function parseJudgedEnvFile(file: string, reach: EnvReach): Record<string
   return parseBytes(readHeldFile(real, MAX_ENV_BYTES));
 }
 
-export interface EnvWalk {
+interface EnvWalk {
   home: { maxDepth: number; maxFolders: number };
   others: { maxDepth: number; maxFolders: number };
 }
 
-export const ENV_WALK: EnvWalk = { home: { maxDepth: 6, maxFolders: 20_000 }, others: { maxDepth: 3, maxFolders: 2_000 } };
+const ENV_WALK: EnvWalk = { home: { maxDepth: 6, maxFolders: 20_000 }, others: { maxDepth: 3, maxFolders: 2_000 } };
 
 /** Every settings file with keys in the folders agents may reach, nearest the checkout first. */
-export async function envFilesOf(ctx: SearchCtx, bounds: EnvWalk = ENV_WALK): Promise<string[]> {
+async function envFilesOf(ctx: SearchCtx, bounds: EnvWalk = ENV_WALK): Promise<string[]> {
   const p = pathFor(ctx.platform);
   const files = new Set<string>();
   const collect = (folder: string, entries: Dirent[]): void => {

@@ -4,7 +4,7 @@
 import { inside, pathFor } from "../core/paths.ts";
 
 /** Home-relative, "/"-separated. */
-export const NEVER_PLACES: readonly string[] = Object.freeze([
+const NEVER_PLACES: readonly string[] = Object.freeze([
   ".ssh", ".gnupg", ".aws", ".azure", ".kube", ".password-store", ".config/gcloud", ".docker",
   ".local/share/keyrings", "Library/Keychains",
   ".mozilla", ".config/google-chrome", ".config/chromium", ".config/BraveSoftware", ".config/microsoft-edge", ".config/vivaldi",

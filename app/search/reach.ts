@@ -142,7 +142,7 @@ function bootVolume(volume: string): boolean {
   }
 }
 
-export interface ReachOptions {
+interface ReachOptions {
   platform?: NodeJS.Platform;
   /** Seam: true when a macOS /Volumes entry is the boot volume. */
   isBootVolume?: (volume: string) => boolean;
@@ -196,7 +196,7 @@ export function gitDirOf(path: string, platform: NodeJS.Platform = process.platf
 }
 
 /** A git directory by its structure. */
-export function isGitDir(folder: string): boolean {
+function isGitDir(folder: string): boolean {
   try {
     return statSync(join(folder, "HEAD")).isFile() && statSync(join(folder, "config")).isFile() && statSync(join(folder, "hooks")).isDirectory();
   } catch {

@@ -24,7 +24,7 @@ export interface RepoHint {
   checkouts?: string[];
 }
 
-export interface HintPlace {
+interface HintPlace {
   home?: string;
   platform?: NodeJS.Platform;
   /** Bounds of the look for checkouts. */
@@ -82,7 +82,7 @@ function remotesOf(checkout: string, platform: NodeJS.Platform): string[] {
 }
 
 /** Folders under `home` that are checkouts of `repo`, shallowest first. */
-export async function findCheckouts(repo: string, home: string, platform: NodeJS.Platform, place: HintPlace = {}): Promise<string[]> {
+async function findCheckouts(repo: string, home: string, platform: NodeJS.Platform, place: HintPlace = {}): Promise<string[]> {
   const p = pathFor(platform);
   const found: string[] = [];
   const never = neverJudge(home, platform);

@@ -16,7 +16,7 @@ export interface ToolAnswer {
   missing: boolean;
 }
 
-export interface ToolOptions {
+interface ToolOptions {
   env: NodeJS.ProcessEnv;
   waitMs: number;
   cwd?: string;

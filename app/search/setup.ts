@@ -17,19 +17,19 @@ export const SETUP_KINDS = ["skill", "tool", "file", "folder", "rules"] as const
 export type SetupKind = (typeof SETUP_KINDS)[number];
 
 /** The bytes of one chunk of a fetched file at most. */
-export const SETUP_CHUNK = 256 * 1024;
+const SETUP_CHUNK = 256 * 1024;
 const MAX_FOUND = 50;
 const MAX_ITEM_FILES = 500;
 const MAX_TOOL_FILE = 1024 * 1024;
 
-export const RULES_FILES: ReadonlySet<string> = new Set([
+const RULES_FILES: ReadonlySet<string> = new Set([
   "AGENTS.md", "AGENT.md", "CLAUDE.md", "GEMINI.md", ".cursorrules", ".windsurfrules", ".clinerules", "copilot-instructions.md",
 ]);
-export const TOOL_FILES: ReadonlySet<string> = new Set([
+const TOOL_FILES: ReadonlySet<string> = new Set([
   "mcp.json", ".mcp.json", "mcp_config.json", "mcp-config.json", "mcp_servers.json", "mcp-servers.json", "claude_desktop_config.json",
 ]);
 
-export const REFUSED_NEVER = "it is a place that searches leave out (key folders, keychains, browser profiles)";
+const REFUSED_NEVER = "it is a place that searches leave out (key folders, keychains, browser profiles)";
 const REFUSED_KEYS = "it is a settings file that holds keys; ask for the keys by name instead";
 
 export interface SetupCtx {
@@ -51,7 +51,7 @@ export interface SetupItem {
 
 export type SetupFound = { found: SetupItem[] } | { refused: string; place: string; item: string };
 
-export interface SetupQuery {
+interface SetupQuery {
   kind: SetupKind;
   query: string;
   place?: string;
@@ -288,7 +288,7 @@ export async function findSetup(query: SetupQuery, ctx: SetupCtx): Promise<Setup
   return { found };
 }
 
-export interface SetupFetch {
+interface SetupFetch {
   ref: string;
   file?: string;
   offset?: number;

@@ -8,13 +8,13 @@ import { createServer } from "node:net";
 import { every, systemClock, type Clock } from "../core/clock.ts";
 import { canonicalHost } from "../core/host-key.ts";
 
-export const TUNNEL_IDLE_MS = 6 * 60_000;
-export const TUNNEL_CHECK_MS = 30_000;
-export const MAX_FORWARDS = 8;
+const TUNNEL_IDLE_MS = 6 * 60_000;
+const TUNNEL_CHECK_MS = 30_000;
+const MAX_FORWARDS = 8;
 /** How long ssh may take to log in and set up every forward. */
-export const TUNNEL_READY_MS = 30_000;
+const TUNNEL_READY_MS = 30_000;
 
-export interface TunnelForward {
+interface TunnelForward {
   local: string;
   remoteHost: string;
   remotePort: number;
@@ -101,7 +101,7 @@ interface Tunnel {
   check: () => void;
 }
 
-export type TunnelOpened = { error: string } | { ports: Record<string, number> };
+type TunnelOpened = { error: string } | { ports: Record<string, number> };
 
 function tunnelKey(workspaceId: string, id: string): string {
   return `${workspaceId}\n${id}`;

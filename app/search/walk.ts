@@ -15,7 +15,7 @@ export const HEAVY_FOLDERS: ReadonlySet<string> = new Set([
   "Pods", "DerivedData", ".android", ".expo", ".bun", ".deno",
 ]);
 
-export interface WalkOptions {
+interface WalkOptions {
   maxDepth: number;
   maxFolders: number;
   /** True: do not enter this folder (its full path and its name). */
@@ -63,14 +63,5 @@ export async function walkFolders(start: string, options: WalkOptions): Promise<
     const step = walk.next();
     if (step.done) return step.value;
     if (count % 400 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-/** The same walk in one step, for small bounded looks (the repo's checkouts). */
-export function walkFoldersNow(start: string, options: WalkOptions): { folders: number; cut: boolean } {
-  const walk = steps(start, options);
-  for (;;) {
-    const step = walk.next();
-    if (step.done) return step.value;
   }
 }

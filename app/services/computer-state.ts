@@ -33,7 +33,7 @@ export interface ComputerState {
 export type StateHandler = Handler<ComputerState>;
 export type StateContext = HandlerContext<ComputerState>;
 
-export interface StateOptions {
+interface StateOptions {
   /** The clock every part runs on (tests: a HandClock). */
   clock?: Clock;
   /** The sandbox's kept helpers: the state's own unless a test gives others. */

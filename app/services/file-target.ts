@@ -3,7 +3,7 @@
 // from either.
 
 import { systemClock, type Clock } from "../core/clock.ts";
-import { closeSync, existsSync, openSync, readSync, realpathSync, renameSync } from "node:fs";
+import { existsSync, readSync, realpathSync, renameSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -18,7 +18,7 @@ export const MAX_ENTRIES = 500;
 export const HASH_BLOCK = 1_048_576;
 export const UNDO_FOLDER = "link-undo";
 
-export type FileCode = "bad" | "refused" | "missing" | "too-big" | "stale";
+type FileCode = "bad" | "refused" | "missing" | "too-big" | "stale";
 
 export interface FileContext {
   /** The reach roots as reachRoots gives them (home folder first), not yet resolved. */
@@ -43,13 +43,13 @@ export interface FileAnswer {
   quiet?: boolean;
 }
 
-export interface Target {
+interface Target {
   shown: string;
   real: string;
   exists: boolean;
 }
 
-export interface Refusal {
+interface Refusal {
   error: string;
   code: FileCode;
 }
@@ -122,17 +122,7 @@ export function sentPath(value: unknown): string {
   return text.slice(0, 200);
 }
 
-/** The SHA-256 of a file in lower-case hex, read in 1 MiB blocks so the file is never held whole. */
-export function hashFile(file: string): string {
-  const fd = openSync(file, "r");
-  try {
-    return hashOpen(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The same hash of an open file, read from its start whatever its position. */
+/** The SHA-256 of an open file in lower-case hex, read from its start in 1 MiB blocks so the file is never held whole. */
 export function hashOpen(fd: number): string {
   const hash = createHash("sha256");
   const block = Buffer.allocUnsafe(HASH_BLOCK);

@@ -42,7 +42,7 @@ export * from "./file-target.ts";
 export const NO_UNDO_PLACE = "This computer has no place to keep old copies for undo.";
 const NOT_FOLLOWED = "leads where agents may not reach; not followed";
 
-export interface ListEntry {
+interface ListEntry {
   name: string;
   type: "file" | "folder" | "link";
   size?: number;
@@ -91,7 +91,7 @@ function entryOf(held: HeldFolder, name: string, roots: readonly string[]): List
 
 const collator = new Intl.Collator();
 
-export function list(body: Record<string, unknown>, context: FileContext): FileAnswer {
+function list(body: Record<string, unknown>, context: FileContext): FileAnswer {
   const judged = target(body.path, context, false);
   if (isRefusal(judged)) return refusal(judged.error, judged.code, `list ${sentPath(body.path)}: refused`);
   const { shown, real } = judged;
@@ -150,7 +150,7 @@ function readAt(fd: number, offset: number, length: number, into?: Buffer): Buff
   return buffer.subarray(0, got);
 }
 
-export function read(body: Record<string, unknown>, context: FileContext): FileAnswer {
+function read(body: Record<string, unknown>, context: FileContext): FileAnswer {
   const judged = target(body.path, context, false);
   if (isRefusal(judged)) return refusal(judged.error, judged.code, `read ${sentPath(body.path)}: refused`);
   const { shown, real } = judged;
@@ -270,7 +270,7 @@ export function answerFiles(body: Record<string, unknown>, context: FileContext)
 }
 
 /** What the files handler takes of the computer's state: the folders kept between pieces. */
-export interface FilesState {
+interface FilesState {
   readonly keptFolders?: KeptFolders;
   /** The computer's one clock: the undo records' times and the age of uploads. */
   readonly clock?: Pick<Clock, "now">;

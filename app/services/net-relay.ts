@@ -19,14 +19,14 @@ import { canonicalHost } from "../core/host-key.ts";
 import { addressOfKey, hostKeyOf, openChunk, sealChunk, testDialAddress } from "./relay-chunk.ts";
 
 export const MAX_CONNS = 32;
-export const IDLE_MS = 2 * 60_000;
-export const IDLE_CHECK_MS = 15_000;
+const IDLE_MS = 2 * 60_000;
+const IDLE_CHECK_MS = 15_000;
 export const MAX_BUFFER = 4 * 1024 * 1024;
 export const MAX_READ = 256 * 1024;
-export const DIAL_TIMEOUT_MS = 10_000;
-export const READ_WAIT_MS = 15_000;
-export const MAX_READ_WAIT_MS = 20_000;
-export const BURST_PAUSE_MS = 5;
+const DIAL_TIMEOUT_MS = 10_000;
+const READ_WAIT_MS = 15_000;
+const MAX_READ_WAIT_MS = 20_000;
+const BURST_PAUSE_MS = 5;
 
 const NO_HOST = "The ask named no host and port.";
 const NO_TUNNEL = "The ask named no tunnel.";
@@ -52,7 +52,7 @@ interface Conn {
   closed: boolean;
 }
 
-export interface RelayOptions {
+interface RelayOptions {
   /** The app's own environment (OMBRI_LINK_TEST_DIAL); the handler context's, else this process's. */
   env?: NodeJS.ProcessEnv;
   /** The clock of the connections' last use and idle checks. */

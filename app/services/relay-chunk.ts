@@ -10,7 +10,7 @@ import { markBase64 } from "../link/wire-json.ts";
 
 export { hostKeyOf };
 
-export type Direction = "in" | "out";
+type Direction = "in" | "out";
 
 export interface SealedChunk {
   iv: string;

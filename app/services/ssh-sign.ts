@@ -8,19 +8,19 @@ import { createConnection, type Socket } from "node:net";
 import type { Handler } from "../link/contract.ts";
 import { refused, sealedKind, type Answer } from "../link/answer.ts";
 
-export const AGENT_REQUEST_IDENTITIES = 11;
-export const AGENT_IDENTITIES_ANSWER = 12;
-export const AGENT_SIGN_REQUEST = 13;
-export const AGENT_SIGN_RESPONSE = 14;
+const AGENT_REQUEST_IDENTITIES = 11;
+const AGENT_IDENTITIES_ANSWER = 12;
+const AGENT_SIGN_REQUEST = 13;
+const AGENT_SIGN_RESPONSE = 14;
 
 /** The RSA hash choices (rsa-sha2-256 and rsa-sha2-512); every other flag bit is cleared. */
-export const PASSING_FLAGS = 2 | 4;
-export const MAX_KEY_BLOB = 16_384;
-export const MAX_SIGN_DATA = 262_144;
-export const MAX_AGENT_ANSWER = 1_048_576;
-export const MAX_IDENTITIES = 100;
-export const MAX_COMMENT = 200;
-export const AGENT_TIMEOUT_MS = 10_000;
+const PASSING_FLAGS = 2 | 4;
+const MAX_KEY_BLOB = 16_384;
+const MAX_SIGN_DATA = 262_144;
+const MAX_AGENT_ANSWER = 1_048_576;
+const MAX_IDENTITIES = 100;
+const MAX_COMMENT = 200;
+const AGENT_TIMEOUT_MS = 10_000;
 export const WINDOWS_AGENT_PIPE = "\\\\.\\pipe\\openssh-ssh-agent";
 
 const NO_AGENT = "This computer has no SSH agent running (SSH_AUTH_SOCK is not set).";
@@ -28,7 +28,7 @@ const AGENT_DOWN = "This computer's SSH agent is not running or stopped answerin
 const WOULD_NOT_LIST = "This computer's SSH agent would not list its keys.";
 const TOO_LARGE = "That signing request is too large.";
 const ONLY_LIST_AND_SIGN = "This computer only lists SSH keys and signs with them.";
-export const CUT_SHORT = "the SSH agent's answer was cut short";
+const CUT_SHORT = "the SSH agent's answer was cut short";
 
 const PIPE_NAME = /^\\\\[.?]\\pipe\\/i;
 
@@ -43,11 +43,11 @@ export function findAgent(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): st
 }
 
 /** OpenSSH's own fingerprint form: "SHA256:" and the unpadded base64 of the blob's SHA-256. */
-export function sshFingerprint(blob: Buffer): string {
+function sshFingerprint(blob: Buffer): string {
   return "SHA256:" + createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
 }
 
-export interface AgentAnswer {
+interface AgentAnswer {
   type: number;
   body: Buffer;
 }
@@ -87,20 +87,20 @@ export class AgentReader {
   }
 }
 
-export class AgentCutShort extends Error {
+class AgentCutShort extends Error {
   override name = "AgentCutShort";
   constructor() {
     super(CUT_SHORT);
   }
 }
 
-export type Connect = (path: string) => Socket;
+type Connect = (path: string) => Socket;
 
 /**
  * One request on its own connection: the whole message written once connected, one whole answer
  * read back, the connection closed in every case. Fails with a short sentence of what went wrong.
  */
-export function askAgent(
+function askAgent(
   address: string,
   message: Buffer,
   timeoutMs = AGENT_TIMEOUT_MS,
@@ -141,7 +141,7 @@ export function askAgent(
   });
 }
 
-export interface SshSignOptions {
+interface SshSignOptions {
   /** The app's own environment, where SSH_AUTH_SOCK lives. */
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;

@@ -32,16 +32,16 @@ import { inside } from "../core/paths.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "../core/private-files.ts";
 import { messageOf } from "../core/record.ts";
 
-export const UPLOAD_HOURS = 6;
-export const UNDO_DAYS = 7;
+const UPLOAD_HOURS = 6;
+const UNDO_DAYS = 7;
 export const UNDO_KEEP = 200;
-export const UNDO_LIST = 50;
+const UNDO_LIST = 50;
 
 const UPLOAD_ID = /^[0-9a-f]{16}$/;
 const UNDO_ID = /^[A-Za-z0-9_-]{6,40}$/;
 const DAY_MS = 86_400_000;
 
-export interface UndoRecord {
+interface UndoRecord {
   id: string;
   path: string;
   shown: string;
@@ -97,12 +97,12 @@ function replaceInHeld(held: HeldFolder, temp: string, name: string, fill: (fd: 
 }
 
 /** Whole bytes onto `name` in the held folder: a 12-digit temp file beside it, flushed, then renamed over it. */
-export function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer, rename: Rename = renameSync): void {
+function atomicWrite(held: HeldFolder, name: string, bytes: Uint8Array, random: (size: number) => Buffer, rename: Rename = renameSync): void {
   replaceInHeld(held, tempBase(name, random(6).toString("hex")), name, (fd) => writeAll(fd, bytes), rename);
 }
 
 /** A finished temp file in the held folder onto `name`: flushed, then renamed over it. */
-export function landTemp(held: HeldFolder, temp: string, name: string, rename: Rename = renameSync): void {
+function landTemp(held: HeldFolder, temp: string, name: string, rename: Rename = renameSync): void {
   const { fd } = openHeld(held, temp, "r+");
   try {
     fsyncSync(fd);
@@ -467,7 +467,7 @@ function saveUndo(undoDir: string, entry: string, record: UndoRecord, old: OldFi
 }
 
 /** An entry's record, or null when it cannot be read as one. */
-export function readUndoRecord(undoDir: string, id: string): UndoRecord | null {
+function readUndoRecord(undoDir: string, id: string): UndoRecord | null {
   try {
     const raw: unknown = JSON.parse(readFileSync(path.join(undoDir, id, "meta.json"), "utf8"));
     if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return null;
@@ -508,7 +508,7 @@ function allRecords(undoDir: string): UndoRecord[] {
 }
 
 /** After a write: the newest 200 entries stay, none older than 7 days. Unreadable entries are left alone. */
-export function pruneUndo(undoDir: string, now: Date): void {
+function pruneUndo(undoDir: string, now: Date): void {
   const oldest = now.getTime() - UNDO_DAYS * DAY_MS;
   allRecords(undoDir).forEach((record, index) => {
     if (index >= UNDO_KEEP || Date.parse(record.at) < oldest) rmSync(path.join(undoDir, record.id), { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { webOrigin } from "../core/web-address.ts";
 export { sealerOf } from "../account/tokens.ts";
 
 /** What the account operations need of the link and the local server, given by their owners. */
-export interface AccountOpsDeps {
+interface AccountOpsDeps {
   platform: Platform;
   dir: string;
   accountUrl: string;

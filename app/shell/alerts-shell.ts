@@ -7,7 +7,7 @@ import type { ListState } from "../account/workspace-list-rules.ts";
 import type { Clock } from "../core/clock.ts";
 import type { MainWindow, Platform } from "../platform/port.ts";
 
-export interface AlertsShellDeps {
+interface AlertsShellDeps {
   base: string;
   dir: string;
   signedIn: () => boolean;

@@ -19,7 +19,7 @@ interface Held {
   dialog?: AbortController;
 }
 
-export interface DesktopAskUiDeps {
+interface DesktopAskUiDeps {
   os: NodeJS.Platform;
   /** The computer's asks, which every answer here settles. */
   asks: AskStore;
@@ -42,7 +42,7 @@ export interface DesktopAskUi extends AskUi {
   heldIds(): string[];
 }
 
-export function createDesktopAskUi(deps: DesktopAskUiDeps): DesktopAskUi {
+function createDesktopAskUi(deps: DesktopAskUiDeps): DesktopAskUi {
   const held = new Map<string, Held>();
   const warn = deps.warn ?? ((line: string) => console.warn(line));
 

@@ -13,7 +13,7 @@ export interface Transport {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export interface BridgeInfo {
+interface BridgeInfo {
   platform: string;
 }
 
@@ -68,12 +68,12 @@ function makeDesktop(transport: Transport, info: BridgeInfo): Desktop {
 export const BRIDGE_SCRIPT = `((transport, info) => { var __name = (f) => f; return (${makeDesktop.toString()})(transport, info); })`;
 
 /** The own-page test: the request comes from the main window's top frame showing an own screen. */
-export function isOwnPage(sender: Sender): boolean {
+function isOwnPage(sender: Sender): boolean {
   return sender.isMainTopFrame && typeof sender.frameUrl === "string" && sender.frameUrl.startsWith("data:");
 }
 
 /** The workspace's own page: the main window's top frame, http or https, on the window's origin. */
-export function isWorkspacePage(sender: Sender, windowOrigin: string): boolean {
+function isWorkspacePage(sender: Sender, windowOrigin: string): boolean {
   return sender.isMainTopFrame && webOrigin(sender.frameUrl) === windowOrigin;
 }
 
@@ -97,7 +97,7 @@ export function mayAsk(askers: Askers, sender: Sender, windowOrigin: string | nu
 type Answer<C extends Channel> = BridgeRequests[C]["answer"] | undefined;
 
 /** A request's handler; its arguments come from a page and are checked by the handler. */
-export type RequestHandler<C extends Channel> = (...args: unknown[]) => Answer<C> | Promise<Answer<C>>;
+type RequestHandler<C extends Channel> = (...args: unknown[]) => Answer<C> | Promise<Answer<C>>;
 
 /** What a page that may not ask gets instead of nothing, where the contract names an answer. */
 const REFUSED: Partial<{ [C in Channel]: Answer<C> }> = { "chromeImport.cancel": { late: false } };

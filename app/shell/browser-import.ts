@@ -15,10 +15,10 @@ import type { BridgeRequests, ImportState, Receipt, SendAnswer, SiteEntry } from
 // Build setting: the store's detail-page address, followed by the extension's id.
 export const STORE_DETAIL_PAGE = "https://chromewebstore.google.com/detail/";
 export const PROFILE_GONE = "That profile is gone. Pick it again.";
-export const SEND_FAILED = "Ombri could not send them.";
+const SEND_FAILED = "Ombri could not send them.";
 
 
-export type ImportRequests = {
+type ImportRequests = {
   [C in keyof BridgeRequests as C extends `chromeImport.${string}` ? C : never]: (...args: unknown[]) => BridgeRequests[C]["answer"] | Promise<BridgeRequests[C]["answer"]>;
 };
 

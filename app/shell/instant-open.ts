@@ -14,7 +14,7 @@ import type { AppWindow } from "./window.ts";
 import { originOf } from "../core/web-address.ts";
 import { writeRuntime } from "./paths.ts";
 
-export const FINGERPRINT_TIMEOUT_MS = 10_000;
+const FINGERPRINT_TIMEOUT_MS = 10_000;
 
 /** The first 16 hexadecimal digits of the SHA-256 of a start page's text. */
 export function fingerprintOf(text: string): string {
@@ -66,7 +66,7 @@ export function serveFromCopy(webDir: string, origin: string, request: TakeoverR
   return inside && isFile(path) ? { file: path } : { file: start };
 }
 
-export interface InstantOpenDeps {
+interface InstantOpenDeps {
   platform: Platform;
   dir: string;
   webDir: string;

@@ -12,7 +12,7 @@ import { LINK_LOCK_FILE } from "../link/link-lock.ts";
 import { createFakePlatform, SENDERS, type FakePlatform } from "../platform/fake.ts";
 import { PageRequests } from "./bridge.ts";
 import { createComputerState, type ComputerState } from "../services/computer-state.ts";
-import { createLinkShell, installLinkWakeUps, NO_LONGER_WAITING, registerRequests, type LinkShell, type LinkShellDeps } from "./link-shell.ts";
+import { createLinkShell, NO_LONGER_WAITING, registerRequests, type LinkShell, type LinkShellDeps } from "./link-shell.ts";
 
 interface Rig {
   shell: LinkShell;
@@ -124,7 +124,10 @@ test("A development run never registers open at login", async (t) => {
 
 test("Waking from sleep and the network coming back resume every loop; unlocking the screen only the main link", async (t) => {
   const r = await rig(t);
-  installLinkWakeUps(r.platform, r.shell);
+  // Wired as the app wires them: resume and the network coming back to onResume, an unlock to onUnlock.
+  r.platform.power?.onResume(() => r.shell.onResume());
+  r.platform.power?.onOnline?.(() => r.shell.onResume());
+  r.platform.power?.onUnlock?.(() => r.shell.onUnlock());
   r.session.signedIn = true;
   r.shell.syncLink();
   await r.service.link.waitPoll();

@@ -17,15 +17,14 @@ import { removeShownCommand } from "../services/commands.ts";
 import type { ComputerState } from "../services/computer-state.ts";
 import { knownOriginIn, linkTokenOf, mainLinkOptions } from "../services/account-link.ts";
 import type { BridgeRequests, Channel, Done, ScreenState } from "../screens/bridge-contract.ts";
-import type { Platform } from "../platform/port.ts";
 import { takeLinkLock, type LockAnswer } from "../link/link-lock.ts";
 import { messageOf } from "../core/record.ts";
 
 export const NO_LONGER_WAITING = "That ask is no longer waiting: it was answered in the chat or ran out.";
-export const HIDDEN_ARG = "--hidden";
+const HIDDEN_ARG = "--hidden";
 
 /** What the shell needs of a link loop; LinkLoop is one. */
-export interface MainLoop {
+interface MainLoop {
   readonly isRunning: boolean;
   readonly state: LinkState;
   start(): void;
@@ -34,13 +33,13 @@ export interface MainLoop {
 }
 
 /** The joined servers' loops, as PeerLinks gives them. */
-export interface PeerSync {
+interface PeerSync {
   syncPeers(signedIn: boolean): Promise<void>;
   resume(): void;
 }
 
 /** The alert loop's side, as the desktop alerts give it. */
-export interface NotifySync {
+interface NotifySync {
   syncNotify(): void;
   resume(): void;
 }
@@ -82,7 +81,7 @@ export interface LinkShellDeps {
   warn?: (line: string) => void;
 }
 
-export type LinkRequests = {
+type LinkRequests = {
   [C in keyof BridgeRequests as C extends `link.${string}` ? C : never]: (...args: unknown[]) => BridgeRequests[C]["answer"] | Promise<BridgeRequests[C]["answer"]>;
 };
 
@@ -269,18 +268,11 @@ export function createLinkShell(deps: LinkShellDeps): LinkShell {
 }
 
 /** Where page requests are registered, each behind the one check of who may send it (PageRequests). */
-export interface RequestRegistry {
+interface RequestRegistry {
   handle(channel: Channel, handler: (...args: unknown[]) => unknown): void;
 }
 
 /** Registers a group of page requests. */
 export function registerRequests(pages: RequestRegistry, requests: Partial<Record<Channel, (...args: unknown[]) => unknown>>): void {
   for (const [channel, handler] of Object.entries(requests) as [Channel, (...args: unknown[]) => unknown][]) pages.handle(channel, handler);
-}
-
-/** The wake-ups: resume and the network coming back wake every loop, an unlock only the main link. */
-export function installLinkWakeUps(platform: Pick<Platform, "power">, shell: Pick<LinkShell, "onResume" | "onUnlock">): void {
-  platform.power?.onResume(() => shell.onResume());
-  platform.power?.onOnline?.(() => shell.onResume());
-  platform.power?.onUnlock?.(() => shell.onUnlock());
 }

@@ -18,11 +18,11 @@ import { writeRuntime } from "./paths.ts";
 import type { AppWindow } from "./window.ts";
 import { messageOf } from "../core/record.ts";
 
-export const HOST = "127.0.0.1";
-export const HEALTH_WITHIN_MS = 45_000;
-export const HEALTH_ATTEMPT_MS = 2_500;
-export const HEALTH_RETRY_MS = 400;
-export const EXAMPLE_ADDRESS = "https://ombri.example.com";
+const HOST = "127.0.0.1";
+const HEALTH_WITHIN_MS = 45_000;
+const HEALTH_ATTEMPT_MS = 2_500;
+const HEALTH_RETRY_MS = 400;
+const EXAMPLE_ADDRESS = "https://ombri.example.com";
 const MAC_PATHS = ["/opt/homebrew/bin", "/opt/homebrew/sbin", "/usr/local/bin"];
 
 /** PATH for the server: on macOS an app opened from the Finder gets a bare one, so the usual tool folders go first. */
@@ -32,7 +32,7 @@ export function serverPath(path: string, os: NodeJS.Platform): string {
   return [...MAC_PATHS.filter((p) => !parts.includes(p)), ...parts].join(":");
 }
 
-export interface ServerEnvInput {
+interface ServerEnvInput {
   env: NodeJS.ProcessEnv;
   os: NodeJS.Platform;
   dir: string;
@@ -43,7 +43,7 @@ export interface ServerEnvInput {
 }
 
 /** The server's environment: the app's own, plus where its state lives and how it is reached. */
-export function serverEnv(input: ServerEnvInput): NodeJS.ProcessEnv {
+function serverEnv(input: ServerEnvInput): NodeJS.ProcessEnv {
   const data = join(input.dir, "data");
   const env: NodeJS.ProcessEnv = {
     ...input.env,
@@ -65,7 +65,7 @@ export function serverEnv(input: ServerEnvInput): NodeJS.ProcessEnv {
 }
 
 /** The packaged app's usage-tracking settings; without the file the server tracks nothing. */
-export function readAnalytics(resourcesPath: string): { key?: string; host?: string } | undefined {
+function readAnalytics(resourcesPath: string): { key?: string; host?: string } | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(resourcesPath, "app-tree", "analytics.json"), "utf8"));
@@ -78,7 +78,7 @@ export function readAnalytics(resourcesPath: string): { key?: string; host?: str
 }
 
 /** A port the OS gives free at this moment. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -90,7 +90,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface LocalServerDeps {
+interface LocalServerDeps {
   platform: Platform;
   dir: string;
   env: NodeJS.ProcessEnv;

@@ -335,7 +335,7 @@ function makeParts(base: Base, hooks: ShellHooks, late: () => Parts, made: { ent
 }
 
 /** The hooks the extensions give, each from one extension only: a hook given twice stops the start. */
-export function hooksOf(extensions: readonly ShellExtension[], shell: Shell): Partial<ShellHooks> {
+function hooksOf(extensions: readonly ShellExtension[], shell: Shell): Partial<ShellHooks> {
   const given: Partial<ShellHooks> = {};
   for (const extension of extensions) {
     const hooks = extension(shell) ?? {};

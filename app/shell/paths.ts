@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { writePrivateFile } from "../core/private-files.ts";
 
 export { appDataFolder, DATA_DIR_NAME, pinnedUserDataPath } from "../core/data-folder.ts";
-export const RUNTIME_FILE = "desktop-runtime.json";
+const RUNTIME_FILE = "desktop-runtime.json";
 
 /** The folder of the shell's code; the resources lie one level above it. */
 const CODE_DIR = dirname(fileURLToPath(import.meta.url));

@@ -12,10 +12,10 @@ import { signinAskUrl } from "../screens/signin-ask-screen.ts";
 import { BRAND_NAME } from "../screens/page.ts";
 import type { Platform, SmallWindow, SmallWindowOptions } from "../platform/port.ts";
 
-export const ASK_WINDOW = { width: 600, height: 680, background: "#0b0b0d" } as const;
+const ASK_WINDOW = { width: 600, height: 680, background: "#0b0b0d" } as const;
 
 
-export interface SigninAskDeps {
+interface SigninAskDeps {
   os: NodeJS.Platform;
   dir: string;
   openWindow: (options: SmallWindowOptions) => Promise<SmallWindow>;
@@ -125,7 +125,7 @@ export function createSigninAskRunner(deps: SigninAskDeps): SigninAskRunner {
 }
 
 /** `open -a <browser> <address>`, detached, its output ignored; a failure to start it is ignored. */
-export function openWithTool(browserName: string, url: string): void {
+function openWithTool(browserName: string, url: string): void {
   try {
     const child = spawn("open", ["-a", browserName, url], { detached: true, stdio: "ignore" });
     child.on("error", () => undefined);

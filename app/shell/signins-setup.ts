@@ -30,7 +30,7 @@ export function profileFetch(send: (url: string, init?: HttpInit) => Promise<Htt
 }
 
 
-export interface PairingDeps {
+interface PairingDeps {
   /** The main window's origin, or null when there is no window. */
   windowOrigin: () => string | null;
   readList: () => Pick<ListState, "current">;
@@ -57,9 +57,9 @@ export const registryWriter =
       child.on("close", (code) => resolve(code));
     });
 
-export const runReg: RegistryWriter = registryWriter("reg");
+const runReg: RegistryWriter = registryWriter("reg");
 
-export interface StartSigninsInputs {
+interface StartSigninsInputs {
   os: NodeJS.Platform;
   home: string;
   dir: string;

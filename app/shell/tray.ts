@@ -9,7 +9,7 @@ import type { ListState } from "../account/workspace-list-rules.ts";
 import { A_BRAND, BRAND_NAME } from "../screens/page.ts";
 import type { MenuItem, Platform, Tray } from "../platform/port.ts";
 
-export const WAITING_COMMAND_CHARS = 40;
+const WAITING_COMMAND_CHARS = 40;
 
 /** What the menu's items do; the shell wires each to its operation. */
 export interface TrayActions {
@@ -25,7 +25,7 @@ export interface TrayActions {
   quit(): void;
 }
 
-export interface TrayFacts {
+interface TrayFacts {
   state: ListState;
   asks: readonly Ask[];
   devLocal: boolean;
@@ -89,7 +89,7 @@ export function trayTooltip(state: ListState, link: LinkState | null): string {
 }
 
 /** The icon's picture: the app's icon.png, or an empty picture when it is missing or empty. */
-export function iconFile(path: string): string {
+function iconFile(path: string): string {
   try {
     return existsSync(path) && statSync(path).size > 0 ? path : "";
   } catch {
@@ -97,7 +97,7 @@ export function iconFile(path: string): string {
   }
 }
 
-export interface TrayDeps {
+interface TrayDeps {
   platform: Platform;
   iconPath: string;
   readList(): ListState;

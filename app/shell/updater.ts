@@ -11,9 +11,9 @@ import type { Lifecycle } from "./lifecycle.ts";
 import { every, systemClock, type Clock } from "../core/clock.ts";
 import { writePrivateFile } from "../core/private-files.ts";
 
-export const CHECK_EVERY_MS = 6 * 60 * 60_000;
-export const READY_FILE = "update-ready.json";
-export const ERROR_FILE = "update-error.json";
+const CHECK_EVERY_MS = 6 * 60 * 60_000;
+const READY_FILE = "update-ready.json";
+const ERROR_FILE = "update-error.json";
 
 function note(dir: string, file: string, record: Record<string, unknown>): void {
   try {
@@ -27,7 +27,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export interface UpdaterDeps {
+interface UpdaterDeps {
   platform: Platform;
   dir: string;
   env: NodeJS.ProcessEnv;
@@ -37,7 +37,7 @@ export interface UpdaterDeps {
 }
 
 /** What a check the person asked for answers, in one box each. */
-export type CheckAnswer =
+type CheckAnswer =
   | { kind: "no-updater"; why: "source" | "turned-off" }
   | { kind: "up-to-date"; version: string }
   | { kind: "coming"; version: string }
@@ -45,7 +45,7 @@ export type CheckAnswer =
   | { kind: "failed"; error: string };
 
 /** The box of each answer; "ready" is the restart question itself. */
-export function answerBox(answer: Exclude<CheckAnswer, { kind: "ready" }>): Pick<QuestionOptions, "type" | "message" | "detail"> {
+function answerBox(answer: Exclude<CheckAnswer, { kind: "ready" }>): Pick<QuestionOptions, "type" | "message" | "detail"> {
   switch (answer.kind) {
     case "no-updater":
       return answer.why === "turned-off"

@@ -11,7 +11,7 @@ import { createDecipheriv, createHash, pbkdf2Sync } from "node:crypto";
 import { isGoogleHost, isWholeSite, kindOf, siteOf, type SiteKind } from "./chrome-sites.ts";
 import { recordOf } from "../core/record.ts";
 
-export type BrowserId = "chrome" | "edge" | "brave";
+type BrowserId = "chrome" | "edge" | "brave";
 
 export interface Browser {
   id: BrowserId;
@@ -46,7 +46,7 @@ export interface ProfileView {
   service: string;
 }
 
-export interface CookieRow {
+interface CookieRow {
   host: string;
   name: string;
   path: string;
@@ -83,7 +83,7 @@ export interface SigninCookie {
   partitionKey?: { topLevelSite: string; hasCrossSiteAncestor: false };
 }
 
-export interface ReadResult {
+interface ReadResult {
   cookies: SigninCookie[];
   unreadable: number;
   origins: string[];
@@ -115,7 +115,7 @@ const MAC_ITERATIONS = 1003;
 const VALUE_PREFIX = Buffer.from("v10", "ascii");
 
 const SQLITE_MAX_OUTPUT = 256 * 1024 * 1024;
-export const KEYCHAIN_LIMIT_MS = 5 * 60 * 1000;
+const KEYCHAIN_LIMIT_MS = 5 * 60 * 1000;
 const CHROME_EPOCH_SECONDS = 11_644_473_600;
 
 const PROFILE_FOLDER = /^[A-Za-z0-9_ .-]+$/;
@@ -214,7 +214,7 @@ export async function withCopy<T>(file: string, read: (copy: string) => Promise<
   }
 }
 
-export interface SiteFilter {
+interface SiteFilter {
   /** The kept sites, or null when every row is kept. */
   sites: string[] | null;
   keep(host: string): boolean;
@@ -240,7 +240,7 @@ export function siteFilter(sites?: readonly string[] | null): SiteFilter {
   return { sites: kept, keep, where: `WHERE ${terms.map((term) => `(${term})`).join(" OR ")}` };
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   skipHost?: string;
   runner?: QueryRunner;
   now?: () => number;
@@ -306,12 +306,12 @@ export async function readRows(
 }
 
 /** Unix milliseconds of a Chrome time (microseconds since 1601-01-01 UTC). */
-export function chromeTimeMs(chrome: number): number {
+function chromeTimeMs(chrome: number): number {
   return chrome / 1000 - CHROME_EPOCH_SECONDS * 1000;
 }
 
 /** Not the receiving workspace's own host, not Google's, and not expired. */
-export function isSendable(row: CookieRow, skipHost: string, now: number): boolean {
+function isSendable(row: CookieRow, skipHost: string, now: number): boolean {
   const host = row.host.startsWith(".") ? row.host.slice(1) : row.host;
   if (host === skipHost || isGoogleHost(row.host)) return false;
   return !(row.persistent && row.expires > 0 && chromeTimeMs(row.expires) < now);
@@ -338,7 +338,7 @@ export async function listSites(file: string, options: ReadOptions & { sites?: r
     .sort((a, b) => a.site.localeCompare(b.site));
 }
 
-export interface KeychainFailure {
+interface KeychainFailure {
   /** The tool's exit code (the low byte of the Keychain status); null when it has none. */
   code: number | null;
   /** Why the run was killed: the person's stop, or the 5-minute limit. */
@@ -369,7 +369,7 @@ export function keychainError(browser: Browser, failure: KeychainFailure, stderr
   return new Error(`Your Mac's Keychain tool failed${detail ? ` (${detail})` : ""}, so nothing was read or sent. Press Continue to try again.`);
 }
 
-export interface KeychainOptions {
+interface KeychainOptions {
   /** A keychain file to look in instead of the person's search list (automated runs). */
   keychain?: string;
   signal?: AbortSignal;
@@ -430,9 +430,9 @@ export function macCookieKey(password: string): Buffer {
 }
 
 /** Whether opened values begin with SHA-256 of their host key, by the file's version. */
-export type HostHashMode = "required" | "never" | "dropped";
+type HostHashMode = "required" | "never" | "dropped";
 
-export function hostHashMode(version: number): HostHashMode {
+function hostHashMode(version: number): HostHashMode {
   if (version >= 24) return "required";
   if (version >= 1) return "never";
   return "dropped";
@@ -486,7 +486,7 @@ function signinCookie(row: CookieRow, value: string): SigninCookie {
 }
 
 /** The address a cookie was set from, when that is not plain https on port 443. */
-export function setFrom(row: Pick<CookieRow, "host" | "scheme" | "port">): string | null {
+function setFrom(row: Pick<CookieRow, "host" | "scheme" | "port">): string | null {
   const http = row.scheme === 1;
   const usual = http ? 80 : 443;
   const odd = row.port > 0 && row.port !== usual;

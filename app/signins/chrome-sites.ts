@@ -42,7 +42,7 @@ const SIGN_ON_PREFIX = /^(sso|idp)\./;
 
 // Google's domain under com or a two-letter top level, with an optional two-letter second level
 // (google.co.uk, google.com.au), and YouTube's domain; matched as the host or below a dot.
-export const GOOGLE_HOST = /(^|\.)(google\.(com|[a-z]{2})(\.[a-z]{2})?|youtube\.com)$/i;
+const GOOGLE_HOST = /(^|\.)(google\.(com|[a-z]{2})(\.[a-z]{2})?|youtube\.com)$/i;
 
 const NUMERIC = /^[0-9.]+$/;
 

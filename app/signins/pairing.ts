@@ -55,7 +55,7 @@ export function pairingOf(address: string, answer: Record<string, unknown>): Pai
   return { address, token: text(answer.token), workspaceId: text(answer.workspaceId), workspaceName: text(answer.workspaceName), publicKey: text(answer.publicKey) };
 }
 
-export interface PairOptions {
+interface PairOptions {
   windowOrigin: string | null | undefined;
   current: string | null | undefined;
   /** Sends the main window's cookies with each request. */

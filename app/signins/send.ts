@@ -12,7 +12,7 @@ export const LINK_REFUSED =
   "Your workspace did not accept this Mac's link, so nothing was sent. Press Continue to try again; if it happens again, sign out of your workspace in this app and sign back in.";
 export const NOTHING_TO_SEND = "This browser has no sign-ins to send for those sites.";
 
-export interface ImportAnswer {
+interface ImportAnswer {
   cookies: number;
   sites: number;
   notTaken: number;
@@ -25,7 +25,7 @@ export interface ImportResult extends ImportAnswer {
 }
 
 /** The sign-ins form of the sealed envelope: it names the workspace it is sealed to. */
-export function seal(publicKey: string, workspaceId: string, payload: { cookies: SigninCookie[]; tabs: string[] }): Sealed {
+function seal(publicKey: string, workspaceId: string, payload: { cookies: SigninCookie[]; tabs: string[] }): Sealed {
   return sealForWorkspace(publicKey, workspaceId, payload);
 }
 

@@ -22,10 +22,10 @@ import type { Pairing } from "./signins.ts";
 export type { SigninAskRequest, SigninAskRunner, SigninAskStep };
 
 export const ALLOWED_FILE = "signin-allowed.json";
-export const JOB_LIFETIME_MS = 30 * 60_000;
-export const WATCH_MS = 10 * 60_000;
-export const WATCH_EVERY_MS = 3_000;
-export const FINAL: ReadonlySet<SigninAskStep["state"]> = new Set(["sent", "refused", "failed"]);
+const JOB_LIFETIME_MS = 30 * 60_000;
+const WATCH_MS = 10 * 60_000;
+const WATCH_EVERY_MS = 3_000;
+const FINAL: ReadonlySet<SigninAskStep["state"]> = new Set(["sent", "refused", "failed"]);
 
 /** The abort reason with which the workspace's cancel stops a running ask. */
 export const STOPPED_BY_WORKSPACE = "stopped-by-workspace";
@@ -75,7 +75,7 @@ export function allowSite(dir: string, address: string, site: string): void {
 // ---------------------------------------------------------------------------------------------
 // Finding the site in the Mac's profiles, and pairing with the workspace's own code.
 
-export interface SiteLookOptions {
+interface SiteLookOptions {
   skipHost?: string;
   runner?: QueryRunner;
   platform?: NodeJS.Platform;
@@ -107,7 +107,7 @@ export async function profileForSite(home: string, site: string, options: SiteLo
 }
 
 /** A pair operation that trades the workspace's own one-time code; no cookies go with it. */
-export function pairWithCode(address: string, code: string, fetch: FetchLike = globalThis.fetch): () => Promise<Pairing> {
+function pairWithCode(address: string, code: string, fetch: FetchLike = globalThis.fetch): () => Promise<Pairing> {
   return async () => {
     const pair = await postJson(fetch, `${address}/api/signin-import/pair`, { code }, { "x-ombri-client": "ombri-app" });
     if (!pair.ok) throw refusal(pair.status, pair.answer);
@@ -249,7 +249,7 @@ export interface SigninJob {
 }
 
 /** The log's words for a step: never a value, only states, counts and sentences. */
-export function stepNote(step: SigninAskStep): string {
+function stepNote(step: SigninAskStep): string {
   if (step.state === "sent") return `sent ${step.cookies} sign-in${step.cookies === 1 ? "" : "s"}`;
   if ("why" in step) return `${step.state}: ${step.why}`;
   return step.state;
@@ -296,7 +296,7 @@ function forgetIfFinal(jobs: Map<string, SigninJob>, key: string, job: SigninJob
 }
 
 /** What the handler takes of the computer's state: the jobs under way and the clock they run on. */
-export interface SigninState {
+interface SigninState {
   readonly signinJobs: Map<string, SigninJob>;
   readonly clock: Clock;
 }

@@ -8,8 +8,8 @@ import { connect } from "node:net";
 import { pathToFileURL } from "node:url";
 
 /** The largest frame body this host reads. */
-export const MAX_FRAME = 1024 * 1024;
-export const ASK_TIMEOUT_MS = 20_000;
+const MAX_FRAME = 1024 * 1024;
+const ASK_TIMEOUT_MS = 20_000;
 
 export const NOT_RUNNING = "Open the Ombri app on this computer and sign in, then try again.";
 export const NO_ANSWER = "The Ombri app did not answer. Open it and try again.";
@@ -80,14 +80,14 @@ export function askApp(pipe: string, message: Message, timeoutMs = ASK_TIMEOUT_M
   });
 }
 
-export interface HostIo {
+interface HostIo {
   stdin: NodeJS.ReadableStream;
   write(bytes: Buffer): void;
   exit(code: number): void;
 }
 
 /** The host's main routine: argv holds the pipe path, then the caller's origin from Chrome. */
-export function main(argv: readonly string[], io: HostIo, timeoutMs = ASK_TIMEOUT_MS): void {
+function main(argv: readonly string[], io: HostIo, timeoutMs = ASK_TIMEOUT_MS): void {
   const pipe = argv[0] ?? "";
   const origin = argv[1] ?? "";
   let buffer: Buffer = Buffer.alloc(0);

@@ -15,11 +15,11 @@ export const BUILT_IN_EXTENSION_ID = "kjhcnpfbodfaleolgmjmhgpdjidnlaee";
 export const NATIVE_HOST_NAME = "com.ombri.signins";
 export const STORE_UPDATE_URL = "https://clients2.google.com/service/update2/crx";
 /** The desktop runtime's switch that runs its executable as a plain script runner. */
-export const SCRIPT_MODE_SWITCH = "ELECTRON_RUN_AS_NODE";
+const SCRIPT_MODE_SWITCH = "ELECTRON_RUN_AS_NODE";
 
-export const HOST_FOLDER = "signins-host";
+const HOST_FOLDER = "signins-host";
 export const HOST_FILE = "signins-host.mjs";
-export const MAX_REQUEST = 4096;
+const MAX_REQUEST = 4096;
 
 export const WRONG_ORIGIN = "Only the Ombri sign-ins extension can link here.";
 export const COULD_NOT_LINK = "The Ombri app could not link.";
@@ -43,7 +43,7 @@ export function pipePath(dir: string, platform: NodeJS.Platform = process.platfo
 /** Runs the system's `reg` tool with the given arguments and waits for it; its outcome is not used. */
 export type RegistryWriter = (args: string[]) => Promise<unknown>;
 
-export interface RegisterInputs {
+interface RegisterInputs {
   platform: NodeJS.Platform;
   home: string;
   /** The app's data folder. */
@@ -56,7 +56,7 @@ export interface RegisterInputs {
   user?: () => string;
 }
 
-export interface Registration {
+interface Registration {
   id: string;
   manifest: string;
   wrapper: string;
@@ -64,7 +64,7 @@ export interface Registration {
   extension: string;
 }
 
-export function manifestText(id: string, wrapper: string): string {
+function manifestText(id: string, wrapper: string): string {
   return (
     JSON.stringify(
       {
@@ -85,7 +85,7 @@ export function manifestText(id: string, wrapper: string): string {
 const shQuote = (path: string) => `"${path.replace(/(["$`\\])/g, "\\$1")}"`;
 const cmdQuote = (path: string) => `"${path.replace(/%/g, "%%")}"`;
 
-export function wrapperText(platform: NodeJS.Platform, execPath: string, hostFile: string, pipe: string): string {
+function wrapperText(platform: NodeJS.Platform, execPath: string, hostFile: string, pipe: string): string {
   if (platform === "win32") {
     return ["@echo off", `set ${SCRIPT_MODE_SWITCH}=1`, `${cmdQuote(execPath)} ${cmdQuote(hostFile)} ${cmdQuote(pipe)} %*`, ""].join("\r\n");
   }
@@ -144,7 +144,7 @@ export interface Pairing {
   publicKey: string;
 }
 
-export type PairOperation = () => Promise<Pairing>;
+type PairOperation = () => Promise<Pairing>;
 
 function parseLine(text: string): Record<string, unknown> {
   try {

@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 export type { Browser, BrowserContext, Page };
 
-export const CHROMIUM_FLAGS = Object.freeze([
+const CHROMIUM_FLAGS = Object.freeze([
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -14,7 +14,7 @@ import type { ElectronModule } from "../../app/platform/electron/adapter.ts";
 import { PRELOAD_STAMP } from "../../app/platform/electron/channels.ts";
 
 /** A picture: its size at scale 1, the scales it carries, and whether it is a macOS template. */
-export class StandInImage {
+class StandInImage {
   template = false;
   readonly scales = new Map<number, { width: number; height: number }>();
   constructor(width: number, height: number) {
@@ -85,7 +85,7 @@ class StandInContents extends EventEmitter {
   }
 }
 
-export class StandInWindow extends EventEmitter {
+class StandInWindow extends EventEmitter {
   readonly webContents = new StandInContents();
   /** On screen: a window made with `show: false` is not, until it is shown. */
   visible: boolean;
@@ -156,7 +156,7 @@ export class StandInWindow extends EventEmitter {
   setTitleBarOverlay() {}
 }
 
-export class StandInNotification extends EventEmitter {
+class StandInNotification extends EventEmitter {
   /** On screen: from `show` until closed by the app, the person or the OS's time-out. */
   showing = false;
   constructor(
@@ -183,7 +183,7 @@ export class StandInNotification extends EventEmitter {
   }
 }
 
-export class StandInTray extends EventEmitter {
+class StandInTray extends EventEmitter {
   menu: unknown[] = [];
   toolTip = "";
   destroyed = false;
@@ -223,14 +223,14 @@ export interface StandInWorld {
   quits: number;
 }
 
-export interface StandInBox {
+interface StandInBox {
   parent: StandInWindow | null;
   options: Record<string, unknown>;
   open: boolean;
   answer(index: number): void;
 }
 
-export interface StandIn {
+interface StandIn {
   electron: ElectronModule;
   world: StandInWorld;
   /** A preload with its stamp, for the adapter's bridge check; pass with `buildId` "stand-in". */

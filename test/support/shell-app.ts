@@ -11,7 +11,7 @@ import type { HttpAnswer } from "../../app/platform/port.ts";
 import { startApp, type App, type Shell, type StartOptions } from "../../app/shell/main.ts";
 import { HandClock } from "../../tools/stand-in/clock.ts";
 
-export class HandSignals {
+class HandSignals {
   private readonly handlers = new Map<string, (() => void)[]>();
   on(signal: string, handler: () => void): void {
     this.handlers.set(signal, [...(this.handlers.get(signal) ?? []), handler]);
@@ -21,7 +21,7 @@ export class HandSignals {
   }
 }
 
-export interface ShellOnFake {
+interface ShellOnFake {
   platform: FakePlatform;
   app: App;
   shell: Shell;
@@ -40,7 +40,7 @@ export interface FakeStart extends Omit<StartOptions, "env" | "signals" | "clock
 }
 
 /** The network behind the window's own fetches unless a test gives one: every server answers 404. */
-export const nothingThere = async (): Promise<HttpAnswer> => ({ status: 404, headers: {}, text: async () => "" });
+const nothingThere = async (): Promise<HttpAnswer> => ({ status: 404, headers: {}, text: async () => "" });
 
 /** Starts the shell and waits for its first screen. */
 export async function startOnFake(options: FakeStart = {}): Promise<ShellOnFake> {

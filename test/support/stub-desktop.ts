@@ -9,7 +9,7 @@ import type { Browser, Page } from "./chromium.ts";
 
 export const HOLD = "__hold__";
 
-export interface Call {
+interface Call {
   channel: string;
   args: unknown[];
 }
@@ -88,7 +88,7 @@ export async function calls(page: Page, channel?: string): Promise<Call[]> {
   return channel === undefined ? all : all.filter((call) => call.channel === channel);
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   platform?: string;
   answers?: Partial<Record<Channel, unknown>>;
   /** Install a paused fake clock in the page before it loads, so its timers run only when the test says. */

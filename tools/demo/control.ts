@@ -15,7 +15,7 @@ export interface WindowView {
   text: string;
 }
 
-export interface AppView extends DeskView {
+interface AppView extends DeskView {
   main: WindowView | null;
   small: WindowView[];
   rssBytes: number;

@@ -9,7 +9,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { DEMO_ARG } from "./control.ts";
 
-export const MARKER = ".ombri-demo";
+const MARKER = ".ombri-demo";
 export const PID_FILE = "demo.pid";
 
 export interface Scratch {
@@ -24,11 +24,11 @@ export function scratchDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(given || join(tmpdir(), `ombri-demo-${userInfo().username}`));
 }
 
-export function layout(dir: string): Scratch {
+function layout(dir: string): Scratch {
   return { dir, data: join(dir, "data"), home: join(dir, "home"), tmp: join(dir, "tmp") };
 }
 
-export interface ProcessLine {
+interface ProcessLine {
   pid: number;
   args: string;
 }

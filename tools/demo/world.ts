@@ -17,16 +17,16 @@ import { startWorkspaceServer, type WorkspaceServer } from "../stand-in/workspac
 import { CONSOLE_SCRIPT, consolePage, joinedPage, type ConsoleDefaults } from "./console-page.ts";
 import { messageOf } from "../../app/core/record.ts";
 
-export const CLOUD_ID = "ws-demo";
+const CLOUD_ID = "ws-demo";
 export const CLOUD_NAME = "Demo workspace";
-export const JOINED_NAME = "Team server";
+const JOINED_NAME = "Team server";
 /** The key the demo project's settings file holds, for "fetch a key by name". */
-export const DEMO_KEY_NAME = "DEMO_API_KEY";
+const DEMO_KEY_NAME = "DEMO_API_KEY";
 /** The cookie the workspace's own sign-in sets once the app's handoff signed the window in. */
-export const WORKSPACE_SESSION = "demo_ws_session";
+const WORKSPACE_SESSION = "demo_ws_session";
 
 /** Kinds the console may send through the link; anything else is turned away before it leaves. */
-export const CONSOLE_KINDS = new Set(["hello", "files", "run", "fetch"]);
+const CONSOLE_KINDS = new Set(["hello", "files", "run", "fetch"]);
 /** The longest one link round may take: a handler waits 40 s on an ask and 45 s on a command. */
 const ROUND_LIMIT_MS = 60_000;
 /** How long the relay's open keeps asking while the person has not answered yet. */
@@ -46,7 +46,7 @@ export interface DemoWorld {
   close(): Promise<void>;
 }
 
-export interface WorldOptions {
+interface WorldOptions {
   /** The home folder the app runs with: the demo project is made inside it. */
   home: string;
   /** Seconds between the app's device-code polls (the hosted service says 5). */
@@ -68,7 +68,7 @@ function html(res: ServerResponse, text: string, type = "text/html; charset=utf-
 }
 
 /** The demo project an agent is shown working on: a note, a small script's folder, and a settings file with one key. */
-export function makeProject(home: string): string {
+function makeProject(home: string): string {
   const project = join(home, "projects", "demo-app");
   mkdirSync(join(project, "src"), { recursive: true });
   writeFileSync(join(project, "README.md"), "# demo-app\n\nA small project on this computer that the demo workspace's agent may look at.\n");

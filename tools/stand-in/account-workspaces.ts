@@ -6,12 +6,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { bearer, readRecord, sendJson, type Routes } from "./http.ts";
 import type { AuthArea } from "./auth.ts";
 
-export const HANDOFF_TTL_MS = 60_000;
+const HANDOFF_TTL_MS = 60_000;
 export const HANDOFF_PATH = "/desktop/handoff";
 /** The cookie a handoff sets: the window is signed in to the account from then on. */
 export const SESSION_COOKIE = "ombri_session";
 
-export interface StandInWorkspace {
+interface StandInWorkspace {
   id: string;
   name: string;
   url: string;
@@ -21,7 +21,7 @@ export interface StandInWorkspace {
   [field: string]: unknown;
 }
 
-export interface Handoff {
+interface Handoff {
   code: string;
   next: string;
   token: string;

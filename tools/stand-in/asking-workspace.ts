@@ -3,7 +3,7 @@
 
 import { constants, createDecipheriv, generateKeyPairSync, privateDecrypt, randomBytes, type KeyObject } from "node:crypto";
 
-export interface SealedRecord {
+interface SealedRecord {
   v: number;
   workspaceId?: string;
   key: string;

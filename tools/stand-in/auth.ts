@@ -6,8 +6,8 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readRecord, sendJson, type Routes } from "./http.ts";
 
-export const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
-export const CLIENT_ID = "ombri-desktop";
+const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
+const CLIENT_ID = "ombri-desktop";
 
 /** One scripted answer to a device-code poll: an OAuth error word, or an exact status and body. */
 export type DeviceStep = "authorization_pending" | "slow_down" | "access_denied" | "expired_token" | { status: number; body: unknown };
@@ -20,7 +20,7 @@ interface DeviceGrant {
   polls: number;
 }
 
-export interface IssuedTokens {
+interface IssuedTokens {
   access: string;
   refresh: string;
   expiresIn: number;

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { connectBus, dictOf, type Bus } from "../../app/platform/linux/bus.ts";
 
 /** One entry of the item's menu as the tray host reads it. */
-export interface HostMenuEntry {
+interface HostMenuEntry {
   id: number;
   label: string;
   type: "normal" | "separator" | "radio";
@@ -102,7 +102,7 @@ export class TrayHost {
 }
 
 /** One pop-up as the server holds it. */
-export interface ShownPopUp {
+interface ShownPopUp {
   id: number;
   app: string;
   title: string;

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { bearer, readRecord, sendJson, type Routes } from "./http.ts";
 
-export interface IssuedSignin {
+interface IssuedSignin {
   token: string;
   origin: string;
   device: string;
@@ -15,7 +15,7 @@ export interface IssuedSignin {
 }
 
 /** How the account answers for one origin instead of issuing a token. */
-export interface SigninRefusal {
+interface SigninRefusal {
   status: number;
   error?: string;
   reason?: string;

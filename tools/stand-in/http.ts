@@ -4,10 +4,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { messageOf } from "../../app/core/record.ts";
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
 /** A fault for the next `count` requests to a path: a status, a delay before the headers, or a hang. */
-export interface Fault {
+interface Fault {
   method?: string;
   path: string;
   count: number;
@@ -82,7 +82,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
   res.end(text);
 }
 
-export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<string> {
+async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

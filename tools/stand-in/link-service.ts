@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { bearer, readRecord, sendJson, type Routes } from "./http.ts";
 
-export interface PollSeen {
+interface PollSeen {
   device: string;
   name: string;
   platform: string;
@@ -13,7 +13,7 @@ export interface PollSeen {
   token: string | null;
 }
 
-export interface LinkReply {
+interface LinkReply {
   id: string;
   device: string;
   ok: boolean;

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { bearer, readRecord, sendJson, type Routes } from "./http.ts";
 
-export interface StoredAlert {
+interface StoredAlert {
   id: string;
   title: string;
   body: string;
@@ -19,9 +19,9 @@ export interface StoredAlert {
   changedAt: number;
 }
 
-export type NewAlert = Partial<Omit<StoredAlert, "changedAt" | "seenAt" | "updatedAt">> & { title: string };
+type NewAlert = Partial<Omit<StoredAlert, "changedAt" | "seenAt" | "updatedAt">> & { title: string };
 
-export interface AlertPollSeen {
+interface AlertPollSeen {
   path: string;
   query: Record<string, string>;
   token: string | null;

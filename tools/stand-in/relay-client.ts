@@ -12,7 +12,7 @@ export interface RelayReply {
   error?: string;
 }
 
-export type RelaySend = (kind: string, body: Record<string, unknown>) => Promise<RelayReply>;
+type RelaySend = (kind: string, body: Record<string, unknown>) => Promise<RelayReply>;
 
 export class RelayClient {
   conn = "";

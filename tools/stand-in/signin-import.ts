@@ -8,7 +8,7 @@ import { bearer, readRecord, sendJson, type Routes } from "./http.ts";
 import type { AskingWorkspace } from "./asking-workspace.ts";
 import { siteOf } from "../../app/signins/chrome-sites.ts";
 
-export interface ReceivedImport {
+interface ReceivedImport {
   /** The opened payload: the sign-ins and the addresses to check them at. */
   cookies: { name: string; value: string; domain: string; [field: string]: unknown }[];
   tabs: string[];
@@ -16,7 +16,7 @@ export interface ReceivedImport {
   pairing: "app" | "extension" | "ask";
 }
 
-export interface PairRequest {
+interface PairRequest {
   code: string;
   client: string;
   /** Whether the request carried any cookie. */

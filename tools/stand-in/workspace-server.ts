@@ -20,7 +20,7 @@ export interface WorkspaceServer extends Listening {
 }
 
 /** The account service's side of host sign-ins, as far as a joined server checks them. */
-export interface HostSigninIssuer {
+interface HostSigninIssuer {
   valid(token: string, origin: string): boolean;
 }
 

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
 import { sendJson, type Routes } from "./http.ts";
 
-export const WORKSPACE_COOKIE = "ws_session";
+const WORKSPACE_COOKIE = "ws_session";
 
 const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8" };
 

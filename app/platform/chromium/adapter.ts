@@ -19,7 +19,7 @@ import { createLifecycle, InstanceHold } from "./lifecycle.ts";
 import { createProfile } from "./profile.ts";
 import { mainWindowMaker, smallWindowMaker } from "./windows.ts";
 
-export interface ChromiumOptions {
+interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
   headless?: boolean;

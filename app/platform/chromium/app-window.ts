@@ -5,10 +5,10 @@
 
 import type { CDPSession } from "playwright-core";
 
-export const FIRST_BACKGROUND = "#0b0b0d";
+const FIRST_BACKGROUND = "#0b0b0d";
 
 /** The page the app window opens on, before the shell's first screen. */
-export function firstPage(title: string, background = FIRST_BACKGROUND): string {
+function firstPage(title: string, background = FIRST_BACKGROUND): string {
   const html = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${title.replace(/[<>&]/g, "")}</title><body style="margin:0;background:${background}">`;
   return `data:text/html,${encodeURIComponent(html)}`;
 }
@@ -18,7 +18,7 @@ export function appWindowArgs(title: string): string[] {
 }
 
 /** "#0b0b0d" as the DevTools protocol's colour; null for anything else. */
-export function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } | null {
+function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
   if (!match) return null;
   return { r: Number.parseInt(match[1], 16), g: Number.parseInt(match[2], 16), b: Number.parseInt(match[3], 16), a: 1 };

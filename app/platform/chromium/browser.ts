@@ -18,9 +18,9 @@ import { Router } from "./routing.ts";
 import { openAppPopUp } from "./windows.ts";
 
 /** Where the keep-alive window stands: far off every screen, as small as the browser lets it be. */
-export const ANCHOR_BOUNDS = { left: -32_000, top: -32_000, width: 1, height: 1 };
+const ANCHOR_BOUNDS = { left: -32_000, top: -32_000, width: 1, height: 1 };
 
-export interface BrowserOptions {
+interface BrowserOptions {
   env: NodeJS.ProcessEnv;
   executablePath?: string;
   headless?: boolean;

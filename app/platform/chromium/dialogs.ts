@@ -42,7 +42,7 @@ export function createDialogs(browser: ChromiumBrowser, createSmallWindow: (opts
 }
 
 /** How long xdg-open has to fail before the browser counts as opened (some stay until it ends). */
-export const OPEN_VERDICT_MS = 2_500;
+const OPEN_VERDICT_MS = 2_500;
 
 /** xdg-open with the address: rejects when the tool is missing or says it could not open it. */
 export function xdgOpen(url: string, env: NodeJS.ProcessEnv, tool = "xdg-open", verdictMs = OPEN_VERDICT_MS): Promise<void> {

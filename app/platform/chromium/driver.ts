@@ -14,7 +14,7 @@ import { dirname, join, sep } from "node:path";
 import vm from "node:vm";
 import type * as Playwright from "playwright-core";
 
-export type Driver = typeof Playwright;
+type Driver = typeof Playwright;
 
 interface CompilingModule {
   exports: unknown;

@@ -59,7 +59,7 @@ export class InstanceHold {
   }
 }
 
-export interface LifecycleOptions {
+interface LifecycleOptions {
   version?: string;
   resourcesPath?: string;
   argv: string[];

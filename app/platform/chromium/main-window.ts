@@ -18,7 +18,7 @@ export function gone(): Error {
 }
 
 /** A new page for the window, already dressed and bridged, with its target's id. */
-export type PageMaker = () => Promise<{ page: Page; targetId: string }>;
+type PageMaker = () => Promise<{ page: Page; targetId: string }>;
 
 export class ChromiumMainWindow implements MainWindow {
   private gate: (url: string, kind: NavigationKind) => boolean = () => false;

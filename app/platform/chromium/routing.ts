@@ -16,7 +16,7 @@ interface Paused {
   redirectedRequestId?: string;
 }
 
-export interface RouterHooks {
+interface RouterHooks {
   /** The main window's target id, once it exists. */
   mainTarget(): string | null;
   /** Targets the adapter made itself (small windows): they show own pages only. */

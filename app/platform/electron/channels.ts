@@ -1,7 +1,7 @@
 // What the preload and the main process agree on. Page channels travel under one prefix, so no page
 // request can reach one of the runtime's own channels or another part's.
 
-export const CHANNEL_PREFIX = "ombri:";
+const CHANNEL_PREFIX = "ombri:";
 
 export function ipcChannel(channel: string): string {
   return CHANNEL_PREFIX + channel;

@@ -6,7 +6,7 @@ import type { AppLifecycle } from "../port.ts";
 import type { ElectronModule, ReadyGate } from "./options.ts";
 import { denyPermissions } from "./profile.ts";
 
-export interface ElectronLifecycle {
+interface ElectronLifecycle {
   lifecycle: AppLifecycle;
   gate: ReadyGate;
 }

@@ -6,14 +6,14 @@
 import type { ContextBridge, IpcRenderer } from "electron";
 import { ipcChannel } from "./channels.ts";
 
-export interface Transport {
+interface Transport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
 }
 
-export type BridgeBuilder = (transport: Transport, info: { platform: string }) => unknown;
+type BridgeBuilder = (transport: Transport, info: { platform: string }) => unknown;
 
-export interface RendererSide {
+interface RendererSide {
   contextBridge: Pick<ContextBridge, "exposeInMainWorld">;
   ipcRenderer: Pick<IpcRenderer, "invoke" | "send">;
 }

@@ -33,7 +33,7 @@ export function createSealing(safeStorage: ElectronModule["safeStorage"], os: No
 }
 
 /** Hears the screen's unlock on a Linux desktop's buses; gives the way to stop. */
-export type BusUnlock = (env: NodeJS.ProcessEnv, unlock: () => void) => Promise<() => void>;
+type BusUnlock = (env: NodeJS.ProcessEnv, unlock: () => void) => Promise<() => void>;
 
 export function createPower(electron: ElectronModule, os: NodeJS.Platform, gate: ReadyGate, onlinePollMs?: number, env: NodeJS.ProcessEnv = process.env, busUnlock: BusUnlock = listenForUnlock): PowerEvents {
   const { powerMonitor, net } = electron;

@@ -37,7 +37,7 @@ function readPreload(path: string | undefined): { path: string; buildId: string 
   }
 }
 
-export interface ElectronWindows {
+interface ElectronWindows {
   /** The main window's page, while there is a main window. */
   mainContents(): WebContents | null;
   /** The BrowserWindow behind a window of the port, while it is open. */

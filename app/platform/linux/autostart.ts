@@ -5,7 +5,7 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const AUTOSTART_FILE = "ombri.desktop";
+const AUTOSTART_FILE = "ombri.desktop";
 
 export function autostartPath(env: NodeJS.ProcessEnv, home: string): string {
   const config = env.XDG_CONFIG_HOME?.trim() || join(home, ".config");

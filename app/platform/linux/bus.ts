@@ -4,11 +4,8 @@
 
 import { createRequire } from "node:module";
 
-/** A variant as the library marshals it: its signature and its value. */
-export type Variant = [string, unknown];
-
 /** A message as the library hands it over. */
-export interface BusMessage {
+interface BusMessage {
   sender?: string;
   path?: string;
   interface?: string;
@@ -17,7 +14,7 @@ export interface BusMessage {
   body?: unknown[];
 }
 
-export interface InterfaceSpec {
+interface InterfaceSpec {
   name: string;
   /** Method name to [in signature, out signature]. */
   methods: Record<string, [string, string]>;
@@ -27,7 +24,7 @@ export interface InterfaceSpec {
   properties?: Record<string, string>;
 }
 
-export interface SignalMatch {
+interface SignalMatch {
   sender?: string;
   path?: string;
   interface: string;
@@ -75,7 +72,7 @@ function load(): Library {
 const BUS = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
 
-export class BusError extends Error {
+class BusError extends Error {
   override name = "BusError";
   constructor(
     readonly dbusName: string,
@@ -268,7 +265,7 @@ function guardReplies(raw: RawBus): void {
 }
 
 /** The value inside a variant as the library unmarshals it: [[type], [value]]. */
-export function variantValue(variant: unknown): unknown {
+function variantValue(variant: unknown): unknown {
   if (Array.isArray(variant) && variant.length === 2 && Array.isArray(variant[1])) return variant[1][0];
   return undefined;
 }

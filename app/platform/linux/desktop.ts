@@ -23,7 +23,7 @@ export interface LinuxDesktop {
   close(): void;
 }
 
-export interface DesktopOptions {
+interface DesktopOptions {
   env: NodeJS.ProcessEnv;
   /** The product's name: the tray's title, the pop-ups' sender, the picker's title. */
   title: string;

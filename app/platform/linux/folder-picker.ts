@@ -12,12 +12,12 @@ const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const CHOOSER = "org.freedesktop.portal.FileChooser";
 
 /** The request object a portal call answers on, as the portal names it from the caller and token. */
-export function requestPath(uniqueName: string, token: string): string {
+function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, "").replace(/\./g, "_")}/${token}`;
 }
 
 /** The chosen folder from a Response's results: its first file address, or null. */
-export function folderOfResponse(response: unknown, results: unknown): string | null {
+function folderOfResponse(response: unknown, results: unknown): string | null {
   if (response !== 0) return null;
   const uris = dictOf(results).uris;
   const first = Array.isArray(uris) ? uris[0] : undefined;
@@ -48,7 +48,7 @@ export function portalPicker(bus: Bus, title: string): () => Promise<string | nu
   };
 }
 
-export type DialogTool = { command: string; args: string[] };
+type DialogTool = { command: string; args: string[] };
 
 /** The dialog tools known here, in the order they are tried. */
 export function dialogTools(title: string): DialogTool[] {

@@ -5,9 +5,9 @@
 import type { MenuItem } from "../port.ts";
 
 /** One item's properties as (name, [signature, value]) pairs, as the bus library marshals a{sv}. */
-export type Properties = [string, [string, unknown]][];
+type Properties = [string, [string, unknown]][];
 /** (ia{sv}av): an id, its properties, its children as variants of the same shape. */
-export type LayoutNode = [number, Properties, [string, LayoutNode][]];
+type LayoutNode = [number, Properties, [string, LayoutNode][]];
 
 export interface MenuLayout {
   revision: number;

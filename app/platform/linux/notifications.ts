@@ -9,11 +9,11 @@ import type { NotificationOptions, Notifications, ShownNotification } from "../p
 import type { Bus } from "./bus.ts";
 import { messageOf } from "../../core/record.ts";
 
-export const NOTIFICATIONS = "org.freedesktop.Notifications";
+const NOTIFICATIONS = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
 
 /** NotificationClosed's reason when the person dismissed the pop-up. */
-export const DISMISSED_BY_USER = 2;
+const DISMISSED_BY_USER = 2;
 
 interface Live {
   clicks: (() => void)[];
@@ -22,7 +22,7 @@ interface Live {
 }
 
 /** Action keys: "default" for the body, then each button by its index. */
-export function actionList(options: NotificationOptions): string[] {
+function actionList(options: NotificationOptions): string[] {
   const list = ["default", ""];
   (options.actions ?? []).forEach((label, index) => list.push(String(index), label));
   return list;

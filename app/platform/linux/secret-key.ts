@@ -12,7 +12,7 @@ const PATH = "/org/freedesktop/secrets";
 const IFACE = "org.freedesktop.Secret.Service";
 const NONE = "/";
 
-export const KEY_ATTRIBUTES: Record<string, string> = { "xdg:schema": "app.ombri.desktop.SealingKey", application: "ombri-desktop" };
+const KEY_ATTRIBUTES: Record<string, string> = { "xdg:schema": "app.ombri.desktop.SealingKey", application: "ombri-desktop" };
 const KEY_LABEL = "Ombri sign-in key";
 
 function bytesOf(value: unknown): Buffer | null {

@@ -9,8 +9,8 @@ import { LAYOUT_SIGNATURE, layoutFrom, menuLayout, propertiesOf, type MenuLayout
 import { messageOf } from "../../core/record.ts";
 
 export const WATCHER = "org.kde.StatusNotifierWatcher";
-export const ITEM_PATH = "/StatusNotifierItem";
-export const MENU_PATH = "/MenuBar";
+const ITEM_PATH = "/StatusNotifierItem";
+const MENU_PATH = "/MenuBar";
 
 const ITEM_SPEC = {
   name: "org.kde.StatusNotifierItem",
@@ -47,7 +47,7 @@ const MENU_SPEC = {
   properties: { Version: "u", TextDirection: "s", Status: "s", IconThemePath: "as" },
 } as const;
 
-export interface StatusItemOptions {
+interface StatusItemOptions {
   /** The item's id and title: the product's name. */
   title: string;
   warn?: (line: string) => void;

@@ -8,14 +8,14 @@ import { connectBus, usableAddress, type Bus } from "./bus.ts";
 export const SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
 
 /** NetworkManager's state for a connection that reaches the internet. */
-export const NM_CONNECTED_GLOBAL = 70;
+const NM_CONNECTED_GLOBAL = 70;
 
 /** The network came back: the state reaches full connectivity from anything less. */
 export function networkReturned(previous: number | null, next: number): boolean {
   return next >= NM_CONNECTED_GLOBAL && previous !== null && previous < NM_CONNECTED_GLOBAL;
 }
 
-export interface WakeHandlers {
+interface WakeHandlers {
   resume(): void;
   unlock(): void;
   online(): void;

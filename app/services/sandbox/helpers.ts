@@ -21,7 +21,7 @@ import type { Bridge } from "./walls.ts";
 import { messageOf } from "../../core/record.ts";
 
 /** What one command needs of a helper. */
-export interface HelperRequest {
+interface HelperRequest {
   /** The command's clean sites: the helper's key. */
   sites: readonly string[];
   /** The command's own environment, which the helper's proxy starts with (PATH, HOME). */
@@ -32,7 +32,7 @@ export interface HelperRequest {
 }
 
 /** What one command needs wrapped by the package (macOS). */
-export interface WrapRequest extends HelperRequest {
+interface WrapRequest extends HelperRequest {
   command: string;
   /** The working folder: the sandbox guards what it finds there. */
   folder: string;
@@ -40,14 +40,14 @@ export interface WrapRequest extends HelperRequest {
 }
 
 /** A wrapped command: the shell line that runs it in the sandbox, and the release once it ended. */
-export interface Wrapped {
+interface Wrapped {
   line: string;
   /** Called once the command ended: the helper may tidy what the wrap made, and idle. */
   release(): void;
 }
 
 /** A bridge held for one command, and its release once the command ended. */
-export interface HeldBridge {
+interface HeldBridge {
   bridge: Bridge;
   release(): void;
 }
@@ -61,7 +61,7 @@ export interface SandboxHosts {
   running(): { pid: number; sites: readonly string[] }[];
 }
 
-export interface SandboxHostOptions {
+interface SandboxHostOptions {
   /** How long a helper with no command running is kept. */
   idleMs?: number;
   /** How many helpers are kept at most while none of the extra ones runs a command. */
@@ -69,9 +69,9 @@ export interface SandboxHostOptions {
 }
 
 /** A helper with no command running goes after this long. */
-export const HOST_IDLE_MS = 10 * 60_000;
+const HOST_IDLE_MS = 10 * 60_000;
 /** Helpers kept at most (each holds about 60 MiB); one more starts when every kept one runs a command. */
-export const MAX_HOSTS = 4;
+const MAX_HOSTS = 4;
 
 /**
  * The helper program, run by the app's runtime with `-e`: no file of its own, so a packaged app

@@ -16,11 +16,11 @@ import type { SandboxTool } from "./tool.ts";
 import { wallArgs, type WallPlan } from "./walls.ts";
 
 /** The sandbox could not be readied: nothing of the command started. */
-export class SandboxNotReady extends Error {
+class SandboxNotReady extends Error {
   override name = "SandboxNotReady";
 }
 
-export interface LinuxCommand {
+interface LinuxCommand {
   command: string;
   folder: string;
   sites: readonly string[];
@@ -37,7 +37,7 @@ export interface LinuxCommand {
 }
 
 /** A command ready to start: bubblewrap and its arguments, lines for its error output, its tidying. */
-export interface ReadyCommand {
+interface ReadyCommand {
   program: string;
   args: string[];
   /** One-line notes the command's error output begins with. */
@@ -98,7 +98,7 @@ function watchGuards(guards: readonly string[], breached: (place: string) => voi
 export const CACHES_READ_ONLY = "Ombri: the tool caches are read-only in this sandbox, since this computer's kernel refuses their throw-away copies.";
 
 /** The first of these programs on the PATH, by its full path. */
-export function onPath(program: string, path: string): string | null {
+function onPath(program: string, path: string): string | null {
   if (program.includes("/")) return program;
   for (const folder of path.split(delimiter)) {
     if (folder === "") continue;
@@ -114,7 +114,7 @@ export function onPath(program: string, path: string): string | null {
 }
 
 /** The package's seccomp helper for this machine's processor, when it ships one. */
-export function seccompHelper(tool: SandboxTool, arch: string = process.arch): string | null {
+function seccompHelper(tool: SandboxTool, arch: string = process.arch): string | null {
   const folder = arch === "x64" ? "x64" : arch === "arm64" ? "arm64" : null;
   if (folder === null) return null;
   const path = join(dirname(dirname(tool.library)), "vendor", "seccomp", folder, "apply-seccomp");

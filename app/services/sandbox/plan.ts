@@ -14,7 +14,7 @@ import type { ShutFolder, WallPlan } from "./walls.ts";
  * adds goes to a throw-away copy: nothing a command writes there reaches the real cache, which the
  * person's own builds trust.
  */
-export const TOOL_CACHES: readonly string[] = Object.freeze([
+const TOOL_CACHES: readonly string[] = Object.freeze([
   ".cache", // XDG caches: pip, Go's build cache, yarn 1, pnpm's metadata, node-gyp's headers
   ".npm", // npm's package cache
   ".cargo/registry",
@@ -57,10 +57,10 @@ export interface PlanInput {
   programs: readonly string[];
 }
 
-export type PlanParts = Pick<WallPlan, "reshown" | "shut" | "caches" | "guards" | "hidden" | "silenced">;
+type PlanParts = Pick<WallPlan, "reshown" | "shut" | "caches" | "guards" | "hidden" | "silenced">;
 
 /** Work done in slices: each `yield` is a point where the event loop may have its turn. */
-export type Steps<T> = Generator<void, T, void>;
+type Steps<T> = Generator<void, T, void>;
 
 const SLICE_MS = 3;
 
@@ -113,7 +113,7 @@ function isGitDir(folder: string): boolean {
 }
 
 /** The git folder a ".git" entry stands for: itself, or for a worktree the repository's common one. */
-export function gitFolderOf(entry: string): string | null {
+function gitFolderOf(entry: string): string | null {
   if (kind(entry) === "folder") return entry;
   try {
     const pointer = /^gitdir:\s*(.+)$/m.exec(readFileSync(entry, "utf8"))?.[1]?.trim();

@@ -7,7 +7,7 @@ export interface SandboxSettings {
   filesystem: { denyRead: string[]; allowRead: string[]; allowWrite: string[]; denyWrite: string[] };
 }
 
-export interface SeatbeltPlaces {
+interface SeatbeltPlaces {
   sites: readonly string[];
   /** The command's folder and its private temp folder: the only places it writes. */
   folder: string;

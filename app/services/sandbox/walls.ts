@@ -58,8 +58,8 @@ export interface WallPlan {
 }
 
 /** Ports the bridge listens on inside the sandbox, as the proxy variables name them. */
-export const INNER_HTTP_PORT = 3128;
-export const INNER_SOCKS_PORT = 1080;
+const INNER_HTTP_PORT = 3128;
+const INNER_SOCKS_PORT = 1080;
 
 /** A word for a POSIX shell, quoted so that it means exactly itself. */
 export function shellWord(text: string): string {
