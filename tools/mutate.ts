@@ -89,8 +89,8 @@ const MUTANTS: Mutant[] = [
     id: "chromium-anchor-on-screen",
     adapter: "chromium",
     file: "app/platform/chromium/browser.ts",
-    find: "export const ANCHOR_BOUNDS = { left: -32_000, top: -32_000, width: 1, height: 1 };",
-    replace: "export const ANCHOR_BOUNDS = { left: 0, top: 0, width: 1, height: 1 };",
+    find: "const ANCHOR_BOUNDS = { left: -32_000, top: -32_000, width: 1, height: 1 };",
+    replace: "const ANCHOR_BOUNDS = { left: 0, top: 0, width: 1, height: 1 };",
     seen: "a stray blank window stands on the screen",
   },
   {

@@ -36,7 +36,7 @@ import { AppWindow } from "./window.ts";
 import { workspacesUrl } from "../screens/workspaces.ts";
 
 /** Windows carries this id on the installer's shortcut too; without it no pop-up shows. */
-export const APP_USER_MODEL_ID = "app.ombri.desktop";
+const APP_USER_MODEL_ID = "app.ombri.desktop";
 
 /** What the link, the alerts and the sign-ins give the shell. */
 export interface ShellHooks {

@@ -13,18 +13,18 @@ import type { Lifecycle } from "./lifecycle.ts";
 import { isWebAddress, originOf, webUrl } from "../core/web-address.ts";
 
 /** The strip the page leaves for the window's buttons. */
-export function titleBarHeight(os: OsName): number {
+function titleBarHeight(os: OsName): number {
   return os === "darwin" ? 28 : os === "win32" ? 32 : 0;
 }
 
 /** The Windows window-button symbols per page theme. */
-export const SYMBOLS = Object.freeze({ dark: "#F4F4F2", light: "#1B1B1F" });
-export const WINDOW_BACKGROUND = "#0b0b0d";
+const SYMBOLS = Object.freeze({ dark: "#F4F4F2", light: "#1B1B1F" });
+const WINDOW_BACKGROUND = "#0b0b0d";
 /** Time allowed for the account's list when a link in the window may be one of its workspaces. */
-export const LEAVE_LIST_TIMEOUT_MS = 3_000;
+const LEAVE_LIST_TIMEOUT_MS = 3_000;
 
 /** The drag strip added to the account's pages, which have none of their own. */
-export function accountStripCss(height: number): string {
+function accountStripCss(height: number): string {
   return `body::before{content:"";display:block;position:fixed;top:0;left:0;right:0;height:${height}px;-webkit-app-region:drag;app-region:drag;z-index:2147483647;}`;
 }
 
@@ -42,7 +42,7 @@ export function openInBrowser(opener: Opener, address: string): Promise<boolean>
 }
 
 /** What the window asks of the rest of the shell. */
-export interface WindowDeps {
+interface WindowDeps {
   platform: Platform;
   life: Lifecycle;
   accountUrl: string;
