@@ -31,6 +31,9 @@ const TOOL_CACHES: readonly string[] = Object.freeze([
 /** Top-level folders of the system that a folder holding the home folder still never writes. */
 const SYSTEM_FOLDERS = new Set(["bin", "boot", "dev", "etc", "lib", "lib32", "lib64", "libx32", "proc", "run", "sbin", "sys", "tmp", "usr", "var", "Volumes", "mnt", "media", "net", "Network", "System", "Library", "private", "cores"]);
 
+/** The entries at most that a shut level binds back writable. */
+const MAX_OPEN_ENTRIES = 100;
+
 /** How deep below a command's folder repositories are looked for, and how many folders at most. */
 const NESTED_DEPTH = 3;
 const NESTED_FOLDERS = 2000;
@@ -223,7 +226,9 @@ function shutLevels(input: PlanInput): ShutFolder[] {
       // The home folder's own: dot entries hold every tool's settings and start-up places.
       .filter((entry) => (path === home ? !entry.name.startsWith(".") : !(path === "/" && SYSTEM_FOLDERS.has(entry.name))))
       .map((entry) => entry.name);
-    levels.push({ path, open });
+    // Each open entry is a mount of its own, and a start slows with the square of its mounts: a
+    // level with more than this stays read-only whole, the safe side of the wall.
+    levels.push({ path, open: open.length > MAX_OPEN_ENTRIES ? [] : open });
   }
   return levels;
 }
@@ -234,8 +239,8 @@ export function* planSteps(input: PlanInput): Steps<PlanParts> {
   const home = resolve(input.home);
   const underTemp = (path: string) => input.hostTemps.some((temp) => inside(path, temp, "linux"));
   const reshown = [...new Set([home, ...input.roots.map((root) => resolve(root)), ...input.programs.map((program) => dirname(program))])].filter(
-    // Those in the folder are shown writable by its own bind.
-    (place) => underTemp(place) && kind(place) === "folder" && !inside(place, folder, "linux"),
+    // Those in a folder that lies in the temp are shown writable by its own bind, which comes after.
+    (place) => underTemp(place) && kind(place) === "folder" && !(underTemp(folder) && inside(place, folder, "linux")),
   );
   const shut = inside(home, folder, "linux") ? shutLevels(input) : [];
   yield;

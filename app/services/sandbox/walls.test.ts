@@ -51,25 +51,37 @@ test("the walls' mounts in their order, for a command without sites and with the
     {
       name: "no sites: the command under the seccomp helper, nothing listening",
       plan,
-      mounts: ["--ro-bind / /", "--bind /data/sandbox/run/1-x /tmp", "--bind /home/p/app /home/p/app", "--overlay-src /home/p/.cache", "--ro-bind /home/p/app/.git/hooks /home/p/app/.git/hooks", "--tmpfs /run/user/1", "--tmpfs /data"],
+      mounts: ["--ro-bind / /", "--bind /home/p/app /home/p/app", "--bind /data/sandbox/run/1-x /tmp", "--overlay-src /home/p/.cache", "--ro-bind /home/p/app/.git/hooks /home/p/app/.git/hooks", "--tmpfs /run/user/1", "--tmpfs /data"],
       tail: ["--", "/opt/seccomp", "/bin/bash", "-c", "npm test"],
     },
     {
       name: "caches read-only where the kernel refuses an overlay",
       plan: { ...plan, overlays: false, seccomp: null },
-      mounts: ["--ro-bind / /", "--bind /data/sandbox/run/1-x /tmp", "--bind /home/p/app /home/p/app", "--ro-bind /home/p/.cache /home/p/.cache", "--ro-bind /home/p/app/.git/hooks /home/p/app/.git/hooks", "--tmpfs /run/user/1", "--tmpfs /data"],
+      mounts: ["--ro-bind / /", "--bind /home/p/app /home/p/app", "--bind /data/sandbox/run/1-x /tmp", "--ro-bind /home/p/.cache /home/p/.cache", "--ro-bind /home/p/app/.git/hooks /home/p/app/.git/hooks", "--tmpfs /run/user/1", "--tmpfs /data"],
       tail: ["--", "/bin/bash", "-c", "npm test"],
     },
     {
       name: "a shut home: read-only, its open entries bound back, the caches and guards after it",
       plan: { ...plan, folder: "/home/p", shut: [{ path: "/home/p", open: ["work"] }], guards: [] },
-      mounts: ["--ro-bind / /", "--bind /data/sandbox/run/1-x /tmp", "--bind /home/p /home/p", "--ro-bind /home/p /home/p", "--bind /home/p/work /home/p/work", "--overlay-src /home/p/.cache", "--tmpfs /run/user/1", "--tmpfs /data"],
+      mounts: ["--ro-bind / /", "--bind /home/p /home/p", "--ro-bind /home/p /home/p", "--bind /home/p/work /home/p/work", "--bind /data/sandbox/run/1-x /tmp", "--overlay-src /home/p/.cache", "--tmpfs /run/user/1", "--tmpfs /data"],
+      tail: ["--", "/opt/seccomp", "/bin/bash", "-c", "npm test"],
+    },
+    {
+      name: "a folder in the computer's temp goes over the private temp",
+      plan: { ...plan, folder: "/tmp/work", reshown: ["/tmp/home"], caches: [], guards: [] },
+      mounts: ["--ro-bind / /", "--bind /data/sandbox/run/1-x /tmp", "--ro-bind /tmp/home /tmp/home", "--bind /tmp/work /tmp/work", "--tmpfs /run/user/1", "--tmpfs /data"],
+      tail: ["--", "/opt/seccomp", "/bin/bash", "-c", "npm test"],
+    },
+    {
+      name: "a folder that is the drive's root goes under the private temp, its new names refused",
+      plan: { ...plan, folder: "/", shut: [{ path: "/", open: ["work"] }], caches: [], guards: [] },
+      mounts: ["--ro-bind / /", "--bind / /", "--ro-bind / /", "--bind /work /work", "--bind /data/sandbox/run/1-x /tmp", "--tmpfs /run/user/1", "--tmpfs /data"],
       tail: ["--", "/opt/seccomp", "/bin/bash", "-c", "npm test"],
     },
     {
       name: "a bridge: its folder shown read-only after the walls, the hidden folder holding it made read-only",
       plan: { ...plan, guards: [], caches: [], bridge: { folder: "/data/sandbox/bridges/h-1", http: "/data/sandbox/bridges/h-1/h.sock", socks: "/data/sandbox/bridges/h-1/s.sock", env: { HTTP_PROXY: "http://localhost:3128" } } },
-      mounts: ["--ro-bind / /", "--bind /data/sandbox/run/1-x /tmp", "--bind /home/p/app /home/p/app", "--tmpfs /run/user/1", "--tmpfs /data", "--ro-bind /data/sandbox/bridges/h-1 /data/sandbox/bridges/h-1", "--remount-ro /data"],
+      mounts: ["--ro-bind / /", "--bind /home/p/app /home/p/app", "--bind /data/sandbox/run/1-x /tmp", "--tmpfs /run/user/1", "--tmpfs /data", "--ro-bind /data/sandbox/bridges/h-1 /data/sandbox/bridges/h-1", "--remount-ro /data"],
       tail: ["--", "/bin/bash", "-c"],
     },
   ];
@@ -80,8 +92,10 @@ test("the walls' mounts in their order, for a command without sites and with the
     assert.deepEqual(end.slice(0, tail.length), tail, name);
     for (const flag of ["--unshare-net", "--unshare-pid", "--unshare-user", "--die-with-parent", "--new-session"]) assert.ok(args.includes(flag), `${name}: ${flag}`);
     assert.deepEqual(args.slice(args.indexOf("--cap-drop"), args.indexOf("--cap-drop") + 2), ["--cap-drop", "ALL"]);
+    // The kernel's folders come after every bind, which a folder that is "/" would lay over them.
+    assert.ok(args.indexOf("--proc") > args.lastIndexOf("--bind") && args.indexOf("--dev") > args.lastIndexOf("--ro-bind"), `${name}: /dev and /proc last`);
   }
-  const bridged = wallArgs(cases[3]!.plan);
+  const bridged = wallArgs(cases.at(-1)!.plan);
   const inner = bridged.at(-1)!;
   assert.match(inner, /socat TCP-LISTEN:3128,fork,reuseaddr,bind=127\.0\.0\.1 UNIX-CONNECT:\/data\/sandbox\/bridges\/h-1\/h\.sock/);
   assert.match(inner, /\n\/opt\/seccomp \/bin\/bash -c 'npm test'$/, "the command runs under the seccomp helper, after the listeners");

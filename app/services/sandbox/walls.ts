@@ -72,18 +72,31 @@ function under(path: string, folder: string): boolean {
 
 /** bubblewrap's arguments for one command, its program and arguments at the end. */
 export function wallArgs(plan: WallPlan): string[] {
-  const args = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc"];
-  // The private temp first: whatever is shown again below it is mounted inside the command's own
-  // temp, where a missing mount point is made in the command's temp and nowhere else.
-  for (const temp of plan.hostTemps) args.push("--bind", plan.privateTemp, temp);
-  for (const place of plan.reshown) if (!plan.hostTemps.includes(place)) args.push("--ro-bind", place, place);
-  args.push("--bind", plan.folder, plan.folder);
-  for (const level of plan.shut) {
-    args.push("--ro-bind", level.path, level.path);
-    for (const name of level.open) {
-      const entry = `${level.path === "/" ? "" : level.path}/${name}`;
-      args.push("--bind", entry, entry);
+  const args = ["--ro-bind", "/", "/"];
+  const temps = (): void => {
+    // Whatever is shown again below the private temp is mounted inside the command's own temp,
+    // where a missing mount point is made in the command's temp and nowhere else.
+    for (const temp of plan.hostTemps) args.push("--bind", plan.privateTemp, temp);
+    for (const place of plan.reshown) if (!plan.hostTemps.includes(place)) args.push("--ro-bind", place, place);
+  };
+  const folder = (): void => {
+    args.push("--bind", plan.folder, plan.folder);
+    for (const level of plan.shut) {
+      args.push("--ro-bind", level.path, level.path);
+      for (const name of level.open) {
+        const entry = `${level.path === "/" ? "" : level.path}/${name}`;
+        args.push("--bind", entry, entry);
+      }
     }
+  };
+  // A later mount covers an earlier one at or above its place: a folder in the computer's temp
+  // goes over the private temp, and a folder that holds the temp ("/") goes under it.
+  if (plan.hostTemps.some((temp) => under(plan.folder, temp))) {
+    temps();
+    folder();
+  } else {
+    folder();
+    temps();
   }
   // Caches after the shut levels, which would cover them; the guards after both.
   for (const cache of plan.caches) {
@@ -99,6 +112,8 @@ export function wallArgs(plan: WallPlan): string[] {
     for (const folder of plan.hidden) if (under(plan.bridge.folder, folder)) args.push("--remount-ro", folder);
     for (const [name, value] of Object.entries(plan.bridge.env)) args.push("--setenv", name, value);
   }
+  // The kernel's own folders last: a folder that is "/" itself is bound over everything before it.
+  args.push("--dev", "/dev", "--proc", "/proc");
   args.push("--setenv", "TMPDIR", "/tmp");
   args.push("--unshare-user", "--unshare-pid", "--unshare-ipc", "--unshare-net", "--new-session", "--die-with-parent", "--cap-drop", "ALL");
   if (plan.keepSetfcap && plan.seccomp !== null) args.push("--cap-add", "CAP_SETFCAP");
