@@ -286,7 +286,8 @@ export function createSandboxHosts(options: SandboxHostOptions = {}): SandboxHos
     makeRoom();
     const { tool } = request;
     mkdirSync(request.bridges, { recursive: true, mode: 0o700 });
-    const sockets = mkdtempSync(join(request.bridges, "h-"));
+    // Named after this process, so that a later start can tell the folders a killed app left.
+    const sockets = mkdtempSync(join(request.bridges, `${process.pid}-`));
     // Safe to start: the program is the app's own runtime and the code our own; the helper runs no
     // command itself, it only wraps them.
     const child = spawn(tool.program, ["-e", helperSource(tool.library, tool.runtimeSwitch, sockets)], {

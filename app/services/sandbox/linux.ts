@@ -140,22 +140,22 @@ function rootWithSetfcap(): boolean {
 
 
 /**
- * Takes away the temp folders that commands of an app no longer running left behind (an app that
- * was killed had no time to): each is named after the process that made it.
+ * Takes away the temp folders and the bridges' socket folders that an app no longer running left
+ * behind (an app that was killed had no time to): each is named after the process that made it.
  */
 export function sweepLeftTemps(appData: string): void {
-  const runs = join(appData, "sandbox", "run");
-  let names: string[];
-  try {
-    names = readdirSync(runs);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) continue;
-    if (pid === process.pid) continue;
-    rmSync(join(runs, name), { recursive: true, force: true });
+  for (const folder of ["run", "bridges"].map((name) => join(appData, "sandbox", name))) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+      if (pid === process.pid || processAlive(pid)) continue;
+      rmSync(join(folder, name), { recursive: true, force: true });
+    }
   }
 }
 

@@ -297,7 +297,7 @@ test("a stop takes the sandboxed command's whole tree, a grandchild that sleeps 
   await until(() => processesRunning(["sleep", length]).length === 0, "nothing of the tree is left");
 });
 
-test("no command outlives the app: a SIGKILL of the app ends its commands, and its next start takes their temp away", async () => {
+test("no command outlives the app: a SIGKILL of the app ends its commands, and its next start takes their temp and their bridge away", async () => {
   const length = nap();
   const data = join(base, "killed-app-data");
   const script = join(base, "app.mts");
@@ -316,6 +316,11 @@ test("no command outlives the app: a SIGKILL of the app ends its commands, and i
   app.kill("SIGKILL");
   await exited;
   await until(() => processesRunning(["sleep", length]).length === 0, "the command ended with the app");
+  // A bridge's socket folder that a killed app's helper left, beside one of this process's own.
+  const bridges = join(data, "sandbox", "bridges");
+  mkdirSync(join(bridges, `${app.pid}-left`), { recursive: true });
+  mkdirSync(join(bridges, `${process.pid}-mine`));
   sweepLeftTemps(data);
   assert.deepEqual(readdirSync(join(data, "sandbox", "run")), []);
+  assert.deepEqual(readdirSync(bridges), [`${process.pid}-mine`]);
 });
