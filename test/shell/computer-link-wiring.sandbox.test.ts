@@ -1,7 +1,7 @@
 // The computer link's extension wired into the whole shell on the in-memory platform, where a Mac's
 // notifications with buttons, the tray and open at login exist: what the Chromium journeys cannot show.
 
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,27 +15,33 @@ import { computerLinkExtension, type ComputerLinkParts } from "../../app/shell/c
 import { readLinkSettings } from "../../app/link/settings.ts";
 import { startOnFake } from "../support/shell-app.ts";
 
-test("A Mac's run ask: a notification with buttons and a Waiting entry in the tray, both gone once Allow once ran it", async (t) => {
+/** A Mac's shell signed in at the account service stand-in, with the computer link wired in; gone after the test. */
+async function signedInMac(t: TestContext, token: string, made?: (parts: ComputerLinkParts) => void) {
   const service = await startAccountService();
   const work = mkdtempSync(join(tmpdir(), "ombri-wiring-"));
   const home = mkdtempSync(join(tmpdir(), "ombri-wiring-home-"));
-  const { platform, shell, dir } = await startOnFake({
+  const started = await startOnFake({
     // A home of its own, and the sign-ins extension off: no pipe or browser files of this test's.
     env: { HOME: home, OMBRI_SIGNINS_EXTENSION_ID: "off" },
-    list: { account: { token: fakeSeal("access-wiring"), enc: true } },
+    list: { account: { token: fakeSeal(token), enc: true } },
     fake: { os: "darwin" },
     accountUrl: service.url,
-    extensions: [computerLinkExtension()],
+    extensions: [computerLinkExtension(made)],
   });
   t.after(async () => {
     // Signed out: every loop, the alert loop too, stops with the sign-in.
-    writeWorkspaceList(dir, { ...readWorkspaceList(dir), account: null });
-    shell.hooks.bringInLine();
+    writeWorkspaceList(started.dir, { ...readWorkspaceList(started.dir), account: null });
+    started.shell.hooks.bringInLine();
     await service.close();
     rmSync(work, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(started.dir, { recursive: true, force: true });
   });
+  return { ...started, service, work };
+}
+
+test("A Mac's run ask: a notification with buttons and a Waiting entry in the tray, both gone once Allow once ran it", async (t) => {
+  const { platform, service, work } = await signedInMac(t, "access-wiring");
   await service.link.waitPoll();
   assert.equal(service.link.polls[0].token, "access-wiring", "the link uses the unsealed sign-in");
   assert.deepEqual(
@@ -68,25 +74,8 @@ test("A Mac's run ask: a notification with buttons and a Waiting entry in the tr
 });
 
 test("Always on one ask settles its waiting twin at once: gone from the tray, This computer and its pop-up, and the twin runs", async (t) => {
-  const service = await startAccountService();
-  const work = mkdtempSync(join(tmpdir(), "ombri-wiring-"));
-  const home = mkdtempSync(join(tmpdir(), "ombri-wiring-home-"));
   let parts: ComputerLinkParts | undefined;
-  const { platform, shell, dir } = await startOnFake({
-    env: { HOME: home, OMBRI_SIGNINS_EXTENSION_ID: "off" },
-    list: { account: { token: fakeSeal("access-twin"), enc: true } },
-    fake: { os: "darwin" },
-    accountUrl: service.url,
-    extensions: [computerLinkExtension((made) => (parts = made))],
-  });
-  t.after(async () => {
-    writeWorkspaceList(dir, { ...readWorkspaceList(dir), account: null });
-    shell.hooks.bringInLine();
-    await service.close();
-    rmSync(work, { recursive: true, force: true });
-    rmSync(home, { recursive: true, force: true });
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { platform, dir, service, work } = await signedInMac(t, "access-twin", (made) => (parts = made));
   await service.link.waitPoll();
   const ws = new AskingWorkspace("Acme");
   const other = new AskingWorkspace("Lab");
