@@ -4,15 +4,14 @@
 // helper lie, whether the kernel takes an overlay) and nothing of any command.
 
 import { spawn } from "node:child_process";
-import { watch, type FSWatcher } from "node:fs";
-import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, watch, type FSWatcher } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { processAlive } from "../../core/processes.ts";
 import { inSlices, planSteps, type PlanInput } from "./plan.ts";
 import type { SandboxHosts } from "./helpers.ts";
-import type { SandboxTool } from "./tool.ts";
+import { onPath, type SandboxTool } from "./tool.ts";
 import { wallArgs, type WallPlan } from "./walls.ts";
 
 /** The sandbox could not be readied: nothing of the command started. */
@@ -96,22 +95,6 @@ function watchGuards(guards: readonly string[], breached: (place: string) => voi
 }
 
 export const CACHES_READ_ONLY = "Ombri: the tool caches are read-only in this sandbox, since this computer's kernel refuses their throw-away copies.";
-
-/** The first of these programs on the PATH, by its full path. */
-function onPath(program: string, path: string): string | null {
-  if (program.includes("/")) return program;
-  for (const folder of path.split(delimiter)) {
-    if (folder === "") continue;
-    try {
-      const candidate = join(folder, program);
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
-}
 
 /** The package's seccomp helper for this machine's processor, when it ships one. */
 function seccompHelper(tool: SandboxTool, arch: string = process.arch): string | null {

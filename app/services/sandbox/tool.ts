@@ -1,7 +1,7 @@
 // How the sandbox's package is found and what the sandbox needs beside it on this computer. The tool ships inside this app's own packages, so nothing on the computer's PATH can
 // stand in for it.
 
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -76,22 +76,25 @@ export const SANDBOX_NEEDS: Partial<Record<NodeJS.Platform, readonly { program: 
   ],
 };
 
-function onPath(program: string, path: string): boolean {
+/** The first of these programs on the PATH, by its full path. */
+export function onPath(program: string, path: string): string | null {
+  if (program.includes("/")) return program;
   for (const folder of path.split(delimiter)) {
     if (folder === "") continue;
     try {
-      accessSync(join(folder, program), constants.X_OK);
-      return true;
+      const candidate = join(folder, program);
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
     } catch {
       // Not in this folder.
     }
   }
-  return false;
+  return null;
 }
 
 /** The names of the sandbox's needs that the PATH does not hold. */
 export function missingSandboxNeeds(platform: NodeJS.Platform, path: string): string[] {
-  return (SANDBOX_NEEDS[platform] ?? []).filter((need) => !onPath(need.program, path)).map((need) => need.name);
+  return (SANDBOX_NEEDS[platform] ?? []).filter((need) => onPath(need.program, path) === null).map((need) => need.name);
 }
 
 export const NO_SANDBOX = "The process sandbox is not installed in this Ombri app, so the command was not run.";
