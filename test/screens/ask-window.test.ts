@@ -83,14 +83,19 @@ describe("the question window", { skip }, () => {
   it("answers by moving to the pressed button's address; Escape is Not now", async () => {
     const { page, context } = await look(QUESTIONS.command);
     try {
+      // The page's own script moves the address: each answer is read once the move has landed.
+      const moved = async (hash: string): Promise<string> => {
+        await page.waitForFunction((want) => location.hash === want, hash, { timeout: 3000 }).catch(() => undefined);
+        return page.evaluate(() => location.hash);
+      };
       await page.keyboard.press("Enter");
-      assert.equal(new URL(page.url()).hash, "#not-now", "Enter on the first focus is Not now");
+      assert.equal(await moved("#not-now"), "#not-now", "Enter on the first focus is Not now");
       await page.click("button#always");
-      assert.equal(new URL(page.url()).hash, "#always");
+      assert.equal(await moved("#always"), "#always");
       await page.click("button#allow");
-      assert.equal(new URL(page.url()).hash, "#allow");
+      assert.equal(await moved("#allow"), "#allow");
       await page.keyboard.press("Escape");
-      assert.equal(new URL(page.url()).hash, "#not-now");
+      assert.equal(await moved("#not-now"), "#not-now");
     } finally {
       await context.close();
     }
